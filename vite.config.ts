@@ -1,0 +1,35 @@
+import { defineConfig, loadEnv } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// A release build must talk to the management API over HTTPS only.
+function assertReleaseSettings(mode: string): void {
+  if (mode !== 'release') return;
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const base = env.VITE_MANAGEMENT_API_BASE_URL ?? '';
+  if (!base.startsWith('https://')) {
+    throw new Error(
+      `A release build needs VITE_MANAGEMENT_API_BASE_URL to be an https:// address (got "${base}").`,
+    );
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  assertReleaseSettings(mode);
+  return {
+    plugins: [react()],
+    base: './',
+    build: {
+      outDir: 'dist',
+      sourcemap: true,
+      chunkSizeWarningLimit: 2000,
+    },
+    define: {
+      __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
+    },
+    test: {
+      include: ['tests/unit/**/*.test.{ts,tsx}', 'engine/**/*.test.ts', 'dev/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 15000,
+    },
+  };
+});
