@@ -1,6 +1,8 @@
 import type { Locale } from './models/locale';
 import type { MainScreenProvider } from './provider/mainScreenProvider';
 import type { UIProvider } from './provider/uiProvider';
+import type { AppUpdateService } from '../platform/appUpdate';
+import type { CrashReporter } from '../platform/crashReporting';
 
 /** The localisation service: translated texts by key, and a remembered locale switch. */
 export interface LocalizationService {
@@ -20,6 +22,8 @@ export interface AssetBundle {
 export interface AppServices {
   readonly localization: LocalizationService;
   readonly assets: AssetBundle;
+  readonly crashReporter: CrashReporter;
+  readonly appUpdates: AppUpdateService;
 }
 
 /**

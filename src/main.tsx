@@ -1,0 +1,73 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import type { i18n } from 'i18next';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/lato/400.css';
+import '@fontsource/lato/600.css';
+import '@fontsource/lato/700.css';
+import './theme/theme.css';
+import type { AppContext } from './core/context';
+import { environment } from './core/resources/environment';
+import { MainScreenProvider } from './core/provider/mainScreenProvider';
+import { UIProvider } from './core/provider/uiProvider';
+import { createAppUpdateService } from './platform/appUpdate';
+import { webAssetBundle } from './platform/assets';
+import { createCrashReporter, type CrashReporter } from './platform/crashReporting';
+import { installErrorGuard } from './platform/errorGuard';
+import { createLocalization } from './platform/localization';
+import { Root } from './root';
+import { AppContextProvider, useListenable } from './ui/appContext';
+
+declare global {
+  interface Window {
+    /** Development and test handle on the running app; absent from release builds. */
+    __norvale?: { context: AppContext };
+  }
+}
+
+function App({ context, i18n }: { context: AppContext; i18n: i18n }) {
+  // Every notification of the interface state rebuilds the shell with its locale.
+  useListenable(context.uiProvider);
+  return (
+    <AppContextProvider value={context}>
+      <I18nextProvider i18n={i18n}>
+        <Root />
+      </I18nextProvider>
+    </AppContextProvider>
+  );
+}
+
+async function main(): Promise<void> {
+  let crashReporter: CrashReporter | null = null;
+  installErrorGuard(() => crashReporter);
+  setupIonicReact({ mode: 'md' });
+
+  const reporter = createCrashReporter();
+  await reporter.initialize();
+  crashReporter = reporter;
+
+  const localization = await createLocalization();
+
+  // Shared state objects, outermost first.
+  const context: AppContext = {
+    mainScreenProvider: new MainScreenProvider(),
+    uiProvider: new UIProvider(),
+    services: {
+      localization,
+      assets: webAssetBundle(),
+      crashReporter: reporter,
+      appUpdates: createAppUpdateService(),
+    },
+  };
+  if (!environment.isRelease) window.__norvale = { context };
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  createRoot(container).render(<App context={context} i18n={localization.i18n} />);
+}
+
+void main();

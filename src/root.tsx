@@ -1,0 +1,40 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Route } from 'react-router-dom';
+import { lockPortrait } from './platform/orientation';
+import { runRootStartup } from './rootStartup';
+import { SplashScreen } from './splashScreen';
+import { useAppContext } from './ui/appContext';
+import { HomePage } from './ui/page/homePage';
+
+function AppRoutes() {
+  return (
+    <IonReactRouter>
+      <IonRouterOutlet>
+        <Route path="/" element={<HomePage />} />
+      </IonRouterOutlet>
+    </IonReactRouter>
+  );
+}
+
+export function Root() {
+  const context = useAppContext();
+  const [ready, setReady] = useState(false);
+  const started = useRef(false);
+  // `ready` turns true once and never back, so the splash never returns.
+  const markReady = useCallback(() => setReady(true), []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    runRootStartup(context, markReady);
+  }, [context, markReady]);
+
+  // Requested again at each build, as the platform may have let go of it.
+  useEffect(() => {
+    void lockPortrait();
+  });
+
+  return <IonApp>{ready ? <AppRoutes /> : <SplashScreen />}</IonApp>;
+}

@@ -1,0 +1,25 @@
+import type { AppContext } from './core/context';
+import { UIProvider } from './core/provider/uiProvider';
+import { currentPlatform } from './platform/platformInfo';
+import { requestTrackingConsent } from './platform/trackingConsent';
+import { startupUpdateCheck } from './startupUpdateCheck';
+
+/** The latest moment the splash gives way to the home page. */
+export const READY_BOUND_MS = 8000;
+
+/**
+ * The root's start-up, once per process. `markReady` may be called more than once; the root
+ * keeps only the first. The home shows as soon as the language list is in (so the first screen
+ * has its texts), and at the latest after the bound.
+ */
+export function runRootStartup(context: AppContext, markReady: () => void): void {
+  // The consent answer changes nothing in the app, refusal included.
+  void requestTrackingConsent().catch(() => undefined);
+  void startupUpdateCheck(currentPlatform(), context.services.appUpdates);
+  void UIProvider.initializeLanguages(context).then(markReady, (error: unknown) => {
+    markReady();
+    // Left unhandled on purpose: the error guard records it.
+    throw error;
+  });
+  setTimeout(markReady, READY_BOUND_MS);
+}

@@ -1,0 +1,25 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { AppContext } from '../core/context';
+import type { ChangeNotifier } from '../core/provider/changeNotifier';
+
+const AppContextReact = createContext<AppContext | null>(null);
+
+export const AppContextProvider = AppContextReact.Provider;
+
+/** The app's context: shared state objects and platform services. Does not subscribe. */
+export function useAppContext(): AppContext {
+  const context = useContext(AppContextReact);
+  if (!context) throw new Error('useAppContext is used outside the app context.');
+  return context;
+}
+
+/** Rebuilds the calling component whenever `notifier` notifies. */
+export function useListenable(notifier: ChangeNotifier): void {
+  useSyncExternalStore(
+    (onChange) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    () => notifier.version,
+  );
+}

@@ -1,0 +1,54 @@
+import { crashReports, expect, test } from './fixtures';
+
+test('the app starts and shows its home page', async ({ openApp }) => {
+  const page = await openApp();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
+  expect(await crashReports(page)).toEqual([]);
+});
+
+test('a language set through the interface state is applied again after a reload', async ({ openApp }) => {
+  const page = await openApp();
+  await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
+  await page.evaluate(() => {
+    const app = window.__norvale;
+    if (!app) throw new Error('no app handle');
+    app.context.uiProvider.setLanguage(app.context, { languageCode: 'in', countryCode: 'ID' });
+  });
+  const indonesian = page.getByTestId('protection-message');
+  await expect(indonesian).not.toHaveText('UNPROTECTED');
+  const text = await indonesian.textContent();
+  await page.reload();
+  await expect(page.getByTestId('protection-message')).toHaveText(text ?? '');
+  await expect(page.locator('html')).toHaveAttribute('lang', /^id/);
+});
+
+test('an error in a continuation nobody waits for is recorded and the app goes on', async ({ openApp }) => {
+  const page = await openApp();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await page.evaluate(() => {
+    void Promise.resolve().then(() => {
+      throw new Error('late failure');
+    });
+    setTimeout(() => {
+      throw new TypeError('timer failure');
+    }, 0);
+  });
+  await expect.poll(async () => (await crashReports(page)).map((r) => r.message)).toEqual([
+    'Error: late failure',
+    'TypeError: timer failure',
+  ]);
+  const [first] = await crashReports(page);
+  expect(first?.stack).toContain('late failure');
+  await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
+});
+
+test('a broken language list is recorded and the app still starts', async ({ openApp, page }) => {
+  await page.route('**/assets/languages/env.json', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '{ not json' }),
+  );
+  await openApp();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect.poll(async () => (await crashReports(page)).length).toBeGreaterThan(0);
+  await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
+});
