@@ -18,12 +18,36 @@ export interface AssetBundle {
   loadString(path: string): Promise<string>;
 }
 
+/** One button of an alert: pressing it closes the alert and hands back `value`. */
+export interface AlertAction<T> {
+  readonly label: string;
+  readonly value: T;
+}
+
+export interface AlertOptions<T> {
+  readonly title: string;
+  readonly message: string;
+  readonly actions: readonly AlertAction<T>[];
+}
+
+/** Modal dialogs over a dimmed background. */
+export interface Dialogs {
+  /** Yields the pressed action's value, or `undefined` when closed beside the alert or by back. */
+  showAlert<T>(options: AlertOptions<T>): Promise<T | undefined>;
+  /**
+   * Shows a spinning indicator until `task` ends. Yields its result, or `undefined` when it failed.
+   * A dismissible one may be closed early by a tap beside it; the caller still gets the result.
+   */
+  showProgress<T>(task: Promise<T>, options: { readonly dismissible: boolean }): Promise<T | undefined>;
+}
+
 /** Platform services that screens and flows reach through the app context. */
 export interface AppServices {
   readonly localization: LocalizationService;
   readonly assets: AssetBundle;
   readonly crashReporter: CrashReporter;
   readonly appUpdates: AppUpdateService;
+  readonly dialogs: Dialogs;
 }
 
 /**
