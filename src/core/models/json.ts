@@ -1,0 +1,75 @@
+// Strict readers for decoded JSON objects. A key that is missing or null reads as null; a value of
+// any other JSON type than the one asked for throws a `JsonFormatError`, so no half-read record is made.
+
+/** A decoded JSON object (never an array, never null). */
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+/** A known key holds a value of the wrong JSON type. */
+export class JsonFormatError extends Error {
+  override readonly name = 'JsonFormatError';
+
+  constructor(
+    readonly key: string,
+    readonly expected: string,
+    readonly actual: unknown,
+  ) {
+    super(`"${key}" must be ${expected}, got ${describe(actual)}`);
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value at `key`, or undefined when missing; only own keys count, never inherited ones. */
+function valueAt(json: JsonObject, key: string): unknown {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+export function readOptionalString(json: JsonObject, key: string): string | null {
+  const value = valueAt(json, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  throw new JsonFormatError(key, 'a string', value);
+}
+
+export function readOptionalBoolean(json: JsonObject, key: string): boolean | null {
+  const value = valueAt(json, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value;
+  throw new JsonFormatError(key, 'a boolean', value);
+}
+
+/**
+ * An integer number. Only the parsed value is visible here, so 1.0 or 1e0 on the wire reads as 1;
+ * integers beyond the exactly representable range fail, as their parsed value is already rounded.
+ */
+export function readOptionalInteger(json: JsonObject, key: string): number | null {
+  const value = valueAt(json, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  throw new JsonFormatError(key, 'an integer', value);
+}
+
+/** A string taken unchanged, or a number turned into its decimal text (17 gives "17"). */
+export function readOptionalStringOrNumberText(json: JsonObject, key: string): string | null {
+  const value = valueAt(json, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw new JsonFormatError(key, 'a string or a number', value);
+}
+
+/** The value at `key` exactly as decoded; missing gives null. */
+export function readOptionalAny(json: JsonObject, key: string): unknown {
+  const value = valueAt(json, key);
+  return value === undefined ? null : value;
+}
+
+function describe(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'number') return `the number ${String(value)}`;
+  if (typeof value === 'string') return 'a string';
+  if (typeof value === 'object' && value !== null) return 'an object';
+  return typeof value;
+}
