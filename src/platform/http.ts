@@ -34,7 +34,11 @@ async function nativeGet(href: string): Promise<HttpAnswer> {
   // The native side parses application/json answers itself; write them back as JSON text so that
   // the caller decodes every answer the same way. A parse failure there comes back as a plain text.
   const body = typeof data === 'string' ? data : (JSON.stringify(data ?? null) ?? 'null');
-  return { status: response.status, contentType: headerValue(response.headers, 'content-type'), body };
+  return {
+    status: response.status,
+    contentType: headerValue(response.headers, 'content-type'),
+    body,
+  };
 }
 
 function headerValue(headers: Record<string, string> | undefined, name: string): string | null {

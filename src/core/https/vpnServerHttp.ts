@@ -52,7 +52,10 @@ export class VpnServerHttp extends HttpConnection {
     return this.profile('detail/' + slug);
   }
 
-  private async profile(path: string, params?: ReadonlyMap<string, string>): Promise<VpnConfig | null> {
+  private async profile(
+    path: string,
+    params?: ReadonlyMap<string, string>,
+  ): Promise<VpnConfig | null> {
     const response = await this.get(this.baseUrl + path, { params: params ?? null });
     if (response?.success !== true || !isJsonObject(response.data)) return null;
     try {

@@ -1,0 +1,82 @@
+// A loopback HTTP server that answers each path with a programmed response, for tests of the
+// request layer: exact statuses, headers and bodies, redirects, delays and dropped connections.
+
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type ScriptedResponse =
+  | { status?: number; headers?: Record<string, string>; body?: string; delayMs?: number }
+  /** Closes the connection without an answer. */
+  | { drop: 'before-answer' }
+  /** Sends the status line, the headers and part of the body, then closes the connection. */
+  | { drop: 'mid-body'; headers?: Record<string, string>; partialBody: string };
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query exactly as they arrived on the wire. */
+  target: string;
+  headers: IncomingHttpHeaders;
+}
+
+export interface ScriptedServer {
+  /** The origin, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  readonly origin: string;
+  readonly requests: RecordedRequest[];
+  /** Answers every request for `path` (the target without its query) with `response`. */
+  script(path: string, response: ScriptedResponse): void;
+  close(): Promise<void>;
+}
+
+/** A JSON answer with the given body value. */
+export function json(value: unknown, contentType = 'application/json'): ScriptedResponse {
+  return { status: 200, headers: { 'content-type': contentType }, body: JSON.stringify(value) };
+}
+
+export async function startScriptedServer(): Promise<ScriptedServer> {
+  const scripts = new Map<string, ScriptedResponse>();
+  const requests: RecordedRequest[] = [];
+
+  const server = createServer((request, response) => {
+    const target = request.url ?? '/';
+    requests.push({ method: request.method ?? '', target, headers: request.headers });
+    const path = target.split('?', 1)[0] ?? target;
+    const scripted = scripts.get(path) ?? { status: 404, body: 'not scripted' };
+    answer(scripted, response);
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    script: (path, response) => scripts.set(path, response),
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+function answer(scripted: ScriptedResponse, response: ServerResponse): void {
+  if ('drop' in scripted) {
+    if (scripted.drop === 'before-answer') {
+      response.socket?.destroy();
+      return;
+    }
+    // A declared length longer than what is sent makes the cut-off body detectable.
+    response.writeHead(200, {
+      ...scripted.headers,
+      'content-length': String(Buffer.byteLength(scripted.partialBody) + 100),
+    });
+    response.write(scripted.partialBody, () => response.socket?.destroy());
+    return;
+  }
+  const send = (): void => {
+    response.writeHead(scripted.status ?? 200, scripted.headers);
+    response.end(scripted.body ?? '');
+  };
+  if (scripted.delayMs) setTimeout(send, scripted.delayMs);
+  else send();
+}
