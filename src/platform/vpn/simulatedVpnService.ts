@@ -1,0 +1,244 @@
+// The browser's stand-in for the device's VPN service, for development and tests. It builds no
+// tunnel and protects nothing; every stage it reports says "simulated" in its raw text.
+
+import { checkClientProfile, type ProfileRemote } from './profileCheck';
+import {
+  VpnListenerSet,
+  type VpnConnectRequest,
+  type VpnService,
+  type VpnServiceIds,
+  type VpnServiceListener,
+} from './vpnService';
+import type { VpnStage } from './vpnStage';
+import { formatVpnDuration, type VpnStatus } from './vpnStatus';
+
+export interface SimulatedTimings {
+  /** Time between two stage reports. */
+  readonly stepMs?: number;
+  /** Time between two status reports while connected. */
+  readonly statusIntervalMs?: number;
+}
+
+export const defaultSimulatedTimings = { stepMs: 300, statusIntervalMs: 1000 } as const;
+
+/** Where a browser keeps timing overrides, as JSON `{ "stepMs": 20, "statusIntervalMs": 100 }`. */
+export const simulatedTimingsStorageKey = 'norvale.simulatedEngine';
+
+/** A refused profile's `error` stays this many steps before `disconnected`, long enough to be read. */
+const errorHoldSteps = 4;
+/** Status reports faster than this would only flood the page. */
+const minStatusIntervalMs = 10;
+
+type StepKind = 'stop' | 'start';
+
+interface Step {
+  readonly kind: StepKind;
+  readonly delayMs: number;
+  readonly stage: VpnStage;
+  readonly raw: string;
+}
+
+interface Traffic {
+  readonly connectedOn: Date;
+  byteIn: number;
+  byteOut: number;
+  packetsIn: number;
+  packetsOut: number;
+}
+
+/** Timing overrides from the browser's storage; none (defaults) in node or on unreadable data. */
+export function simulatedTimingsFromStorage(): SimulatedTimings {
+  let text: string | null;
+  try {
+    text =
+      typeof globalThis.localStorage === 'undefined'
+        ? null
+        : globalThis.localStorage.getItem(simulatedTimingsStorageKey);
+  } catch {
+    return {}; // storage can be blocked by the browser's privacy settings
+  }
+  if (text === null) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (typeof value !== 'object' || value === null) return {};
+  const { stepMs, statusIntervalMs } = value as Record<string, unknown>;
+  return {
+    ...(typeof stepMs === 'number' ? { stepMs } : {}),
+    ...(typeof statusIntervalMs === 'number' ? { statusIntervalMs } : {}),
+  };
+}
+
+export function createSimulatedVpnService(timings: SimulatedTimings = {}): VpnService {
+  return new SimulatedVpnService(timings);
+}
+
+class SimulatedVpnService implements VpnService {
+  readonly kind = 'simulated';
+  private readonly listeners = new VpnListenerSet();
+  private readonly stepMs: number;
+  private readonly statusIntervalMs: number;
+  /** Reports still to come; the head's timer is `stepTimer`. */
+  private pending: Step[] = [];
+  private stepTimer: ReturnType<typeof setTimeout> | null = null;
+  private statusTimer: ReturnType<typeof setInterval> | null = null;
+  private traffic: Traffic | null = null;
+
+  constructor(timings: SimulatedTimings) {
+    const { stepMs, statusIntervalMs } = timings;
+    this.stepMs = isUsable(stepMs, 0) ? stepMs : defaultSimulatedTimings.stepMs;
+    this.statusIntervalMs = isUsable(statusIntervalMs, minStatusIntervalMs)
+      ? statusIntervalMs
+      : defaultSimulatedTimings.statusIntervalMs;
+  }
+
+  initialize(_ids: VpnServiceIds): Promise<void> {
+    return Promise.resolve(); // nothing to register with in a browser
+  }
+
+  subscribe(listener: VpnServiceListener): () => void {
+    return this.listeners.add(listener);
+  }
+
+  /** A running or starting tunnel is stopped first, with its own stop reports. */
+  connect(request: VpnConnectRequest): Promise<void> {
+    const stop = this.stopStepsForReplacement();
+    const startSteps = this.startSteps(request, stop.length > 0 ? this.stepMs : 0);
+    if (this.isStopping()) this.pending = [...stop, ...startSteps];
+    else this.replacePending([...stop, ...startSteps]);
+    return Promise.resolve();
+  }
+
+  /** Idle, it still reports `disconnected`: harmless, and it settles a handle left on `error`. */
+  disconnect(): Promise<void> {
+    if (this.isStopping()) {
+      this.pending = this.pending.filter((step) => step.kind === 'stop'); // drop a connect queued behind the stop
+    } else {
+      const stop = this.stopStepsForReplacement();
+      this.replacePending(
+        stop.length > 0 ? stop : [step('stop', 0, 'disconnected', 'no tunnel to stop')],
+      );
+    }
+    return Promise.resolve();
+  }
+
+  private isStopping(): boolean {
+    return this.pending[0]?.kind === 'stop' && this.stepTimer !== null;
+  }
+
+  /** The stop reports owed before anything new starts: what is left of a stop in flight, or a full stop. */
+  private stopStepsForReplacement(): Step[] {
+    if (this.isStopping()) return this.pending.filter((step) => step.kind === 'stop');
+    const running = this.traffic !== null || this.pending.some((step) => step.kind === 'start');
+    this.stopTraffic();
+    if (!running) return [];
+    return [
+      step('stop', 0, 'disconnecting', 'stopping the tunnel'),
+      step('stop', this.stepMs, 'exiting', 'engine exiting'),
+      step('stop', this.stepMs, 'disconnected', 'tunnel down'),
+    ];
+  }
+
+  private startSteps(request: VpnConnectRequest, firstDelayMs: number): Step[] {
+    const check = checkClientProfile(request.config);
+    if (!check.ok) {
+      return [
+        step('start', firstDelayMs, 'error', check.reason),
+        step('start', this.stepMs * errorHoldSteps, 'disconnected', 'profile refused'),
+      ];
+    }
+    const { remote } = check;
+    const label = request.name.trim() || remote.host;
+    const stages: [VpnStage, string][] = [
+      ['prepare', 'preparing the tunnel (no traffic is protected)'],
+      ['vpn_generate_config', 'reading the profile'],
+      ['wait_connection', 'waiting for the server'],
+      ...(remote.hostIsAddress
+        ? []
+        : [['resolve', `resolving ${remote.host}`] as [VpnStage, string]]),
+      [remote.transport === 'tcp' ? 'tcp_connect' : 'udp_connect', describeRemote(remote)],
+      ['authenticating', 'authenticating'],
+      ['get_config', 'receiving the server settings'],
+      ['assign_ip', 'assigning an address'],
+      ['connected', `connected to ${label}; no traffic is protected`],
+    ];
+    return stages.map(([stage, raw], index) =>
+      step('start', index === 0 ? firstDelayMs : this.stepMs, stage, raw),
+    );
+  }
+
+  private replacePending(steps: Step[]): void {
+    if (this.stepTimer !== null) clearTimeout(this.stepTimer);
+    this.stepTimer = null;
+    this.pending = steps;
+    this.scheduleHead();
+  }
+
+  private scheduleHead(): void {
+    const head = this.pending[0];
+    if (head === undefined) return;
+    this.stepTimer = setTimeout(() => {
+      this.stepTimer = null;
+      this.pending.shift();
+      this.scheduleHead();
+      if (head.stage === 'connected') this.startTraffic();
+      this.listeners.stage(head.stage, `simulated: ${head.raw}`);
+    }, head.delayMs);
+  }
+
+  private startTraffic(): void {
+    this.stopTraffic();
+    const traffic: Traffic = {
+      connectedOn: new Date(),
+      byteIn: 0,
+      byteOut: 0,
+      packetsIn: 0,
+      packetsOut: 0,
+    };
+    this.traffic = traffic;
+    const seconds = this.statusIntervalMs / 1000;
+    this.statusTimer = setInterval(() => {
+      // Light browsing: tens of kilobytes a second down, a quarter of that up.
+      const inBytes = Math.round((20_000 + Math.random() * 40_000) * seconds);
+      const outBytes = Math.round(inBytes * (0.2 + Math.random() * 0.1));
+      traffic.byteIn += inBytes;
+      traffic.byteOut += outBytes;
+      traffic.packetsIn += Math.ceil(inBytes / 1200);
+      traffic.packetsOut += Math.ceil(outBytes / 400);
+      this.listeners.status(snapshot(traffic));
+    }, this.statusIntervalMs);
+  }
+
+  private stopTraffic(): void {
+    if (this.statusTimer !== null) clearInterval(this.statusTimer);
+    this.statusTimer = null;
+    this.traffic = null;
+  }
+}
+
+function step(kind: StepKind, delayMs: number, stage: VpnStage, raw: string): Step {
+  return { kind, delayMs, stage, raw };
+}
+
+function describeRemote(remote: ProfileRemote): string {
+  const host = remote.host.includes(':') ? `[${remote.host}]` : remote.host;
+  return `${remote.transport.toUpperCase()} to ${host}:${remote.port}`;
+}
+
+function snapshot(traffic: Traffic): VpnStatus {
+  return {
+    connectedOn: new Date(traffic.connectedOn.getTime()),
+    duration: formatVpnDuration(Date.now() - traffic.connectedOn.getTime()),
+    byteIn: traffic.byteIn,
+    byteOut: traffic.byteOut,
+    packetsIn: traffic.packetsIn,
+    packetsOut: traffic.packetsOut,
+  };
+}
+
+function isUsable(value: number | undefined, min: number): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= min;
+}

@@ -1,0 +1,95 @@
+import { environment } from '../../core/resources/environment';
+import type { VpnService, VpnServiceIds } from './vpnService';
+import type { VpnStage } from './vpnStage';
+import type { VpnStatus } from './vpnStatus';
+
+export interface VpnEngineCallbacks {
+  onStage?: (stage: VpnStage, raw: string) => void;
+  onStatus?: (status: VpnStatus) => void;
+}
+
+/** A connect through a handle whose `initialize` was never called. */
+export class VpnEngineNotInitializedError extends Error {
+  constructor() {
+    super('The VPN engine handle was not initialized; call initialize before connect.');
+    this.name = 'VpnEngineNotInitializedError';
+  }
+}
+
+/** The description under which the device lists the app's VPN configuration. */
+export const vpnLocalizedDescription = 'Norvale VPN';
+
+/** The three identifiers every handle is initialized with, from the build settings. */
+export function vpnIdentifiers(
+  settings: Pick<typeof environment, 'appGroupId' | 'applicationId'> = environment,
+): VpnServiceIds {
+  return {
+    groupIdentifier: settings.appGroupId,
+    providerBundleIdentifier: `${settings.applicationId}.VPNExtensions`,
+    localizedDescription: vpnLocalizedDescription,
+  };
+}
+
+/**
+ * A handle on the app's VPN service. Handles are cheap and several share one service: a tunnel
+ * started through one is stopped through another, and every initialized handle hears every
+ * report. A handle hears nothing before `initialize`, and lives for the whole run.
+ */
+export class VpnEngine {
+  private unsubscribe: (() => void) | null = null;
+  private initializing: Promise<void> | null = null;
+
+  constructor(
+    private readonly service: VpnService,
+    private readonly callbacks: VpnEngineCallbacks = {},
+  ) {}
+
+  /**
+   * Starts listening, then sets the service up. Callers need not wait: a `connect` or
+   * `disconnect` made meanwhile goes to the service after the set-up.
+   */
+  initialize(
+    groupIdentifier: string,
+    providerBundleIdentifier: string,
+    localizedDescription: string,
+  ): Promise<void> {
+    this.unsubscribe ??= this.service.subscribe({
+      stage: (stage, raw) => this.callbacks.onStage?.(stage, raw),
+      status: (status) => this.callbacks.onStatus?.(status),
+    });
+    const ids = { groupIdentifier, providerBundleIdentifier, localizedDescription };
+    this.initializing = Promise.resolve().then(() => this.service.initialize(ids));
+    return this.initializing;
+  }
+
+  /**
+   * Asks the service for a tunnel; its fate is told by stage reports. Refused, without reaching
+   * the service, with `VpnEngineNotInitializedError` when the handle was never initialized.
+   */
+  async connect(
+    config: string,
+    name: string,
+    username: string,
+    password: string,
+    bypassPackages: readonly string[],
+  ): Promise<void> {
+    if (this.initializing === null) throw new VpnEngineNotInitializedError();
+    await this.initializing;
+    await this.service.connect({
+      config,
+      name,
+      username,
+      password,
+      bypassPackages: [...bypassPackages],
+    });
+  }
+
+  /**
+   * Stops the tunnel, whichever handle started it. Allowed through any handle, initialized or
+   * not: stopping is always safe, and a failed set-up must not keep a tunnel running.
+   */
+  async disconnect(): Promise<void> {
+    await this.initializing?.catch(() => undefined);
+    await this.service.disconnect();
+  }
+}

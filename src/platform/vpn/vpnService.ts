@@ -1,0 +1,90 @@
+import type { VpnStage } from './vpnStage';
+import type { VpnStatus } from './vpnStatus';
+
+/** Hears the engine's reports. */
+export interface VpnServiceListener {
+  stage(stage: VpnStage, raw: string): void;
+  status(status: VpnStatus): void;
+}
+
+export interface VpnServiceIds {
+  /** The application group shared by the app and its VPN extension. */
+  readonly groupIdentifier: string;
+  /** The platform VPN extension's identifier. */
+  readonly providerBundleIdentifier: string;
+  /** The name under which the device lists the VPN configuration. */
+  readonly localizedDescription: string;
+}
+
+export interface VpnConnectRequest {
+  /** The OpenVPN profile text. */
+  readonly config: string;
+  /** A display name for the tunnel. */
+  readonly name: string;
+  readonly username: string;
+  readonly password: string;
+  /** Application packages to leave outside the tunnel. */
+  readonly bypassPackages: readonly string[];
+}
+
+/**
+ * The device's VPN service as the app sees it; there is ONE per app and every engine handle
+ * shares it, so all handles drive one tunnel and hear the same reports.
+ *
+ * The contract does not depend on how the engine is reached (a Capacitor plugin, an in-page
+ * simulation, a bridge to an engine on the host):
+ * - `initialize` may be called more than once (each handle calls it) and must then be harmless.
+ * - `connect` and `disconnect` resolve once the request has been handed over; what becomes of
+ *   the tunnel is told only by the stage reports that follow. A connect while a tunnel is running
+ *   or starting replaces it. A rejection means the request never reached the engine.
+ * - Failures of the tunnel itself (a refused profile, a server that does not answer, a denied
+ *   permission) are reported as stages, `error` and `denied` among them, never as rejections.
+ * - Stage reports carry one of the eighteen stages and the engine's own text for it; status
+ *   reports come about once a second while a tunnel is up.
+ */
+export interface VpnService {
+  readonly kind: 'native' | 'simulated' | 'bridge';
+  initialize(ids: VpnServiceIds): Promise<void>;
+  connect(request: VpnConnectRequest): Promise<void>;
+  disconnect(): Promise<void>;
+  /** Adds a listener; the returned function removes it. */
+  subscribe(listener: VpnServiceListener): () => void;
+}
+
+/** The fan-out every service uses: a listener that throws does not keep the others from hearing. */
+export class VpnListenerSet {
+  private readonly listeners = new Set<VpnServiceListener>();
+
+  add(listener: VpnServiceListener): () => void {
+    // A wrapper per subscription, so the same listener object subscribed twice is removed once per call.
+    const entry: VpnServiceListener = {
+      stage: (stage, raw) => listener.stage(stage, raw),
+      status: (status) => listener.status(status),
+    };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  stage(stage: VpnStage, raw: string): void {
+    this.each((listener) => listener.stage(stage, raw));
+  }
+
+  status(status: VpnStatus): void {
+    this.each((listener) => listener.status(status));
+  }
+
+  private each(call: (listener: VpnServiceListener) => void): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        call(listener);
+      } catch (error) {
+        // Rethrown on its own so the app's error guard records it.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}

@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimulatedVpnService } from '../../src/platform/vpn/simulatedVpnService';
+import {
+  VpnEngine,
+  VpnEngineNotInitializedError,
+  vpnIdentifiers,
+} from '../../src/platform/vpn/vpnEngine';
+import type {
+  VpnConnectRequest,
+  VpnService,
+  VpnServiceIds,
+  VpnServiceListener,
+} from '../../src/platform/vpn/vpnService';
+import { VpnListenerSet } from '../../src/platform/vpn/vpnService';
+import type { VpnStage } from '../../src/platform/vpn/vpnStage';
+
+const ids = vpnIdentifiers({ appGroupId: 'group.test.app', applicationId: 'test.app' });
+const profile = 'client\nremote 192.0.2.10 1194 udp\n<ca>\nMIIB\n</ca>\n';
+
+/** A service that only records what reaches it, so a test can see what a handle sends. */
+class RecordingService implements VpnService {
+  readonly kind = 'simulated';
+  readonly calls: string[] = [];
+  readonly connects: VpnConnectRequest[] = [];
+  readonly listeners = new VpnListenerSet();
+  initializeGate: Promise<void> = Promise.resolve();
+
+  async initialize(_ids: VpnServiceIds): Promise<void> {
+    this.calls.push('initialize:start');
+    await this.initializeGate;
+    this.calls.push('initialize:done');
+  }
+  connect(request: VpnConnectRequest): Promise<void> {
+    this.calls.push('connect');
+    this.connects.push(request);
+    return Promise.resolve();
+  }
+  disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+    return Promise.resolve();
+  }
+  subscribe(listener: VpnServiceListener): () => void {
+    this.calls.push('subscribe');
+    return this.listeners.add(listener);
+  }
+}
+
+function stageLog() {
+  const stages: VpnStage[] = [];
+  return { stages, onStage: (stage: VpnStage) => stages.push(stage) };
+}
+
+describe('VpnEngine handles', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('share one tunnel: connect through one, both hear it, disconnect through the other', async () => {
+    const service = createSimulatedVpnService({ stepMs: 50, statusIntervalMs: 1000 });
+    const page = stageLog();
+    const controller = stageLog();
+    let pageStatuses = 0;
+    const pageEngine = new VpnEngine(service, {
+      onStage: page.onStage,
+      onStatus: () => pageStatuses++,
+    });
+    const controllerEngine = new VpnEngine(service, { onStage: controller.onStage });
+    const { groupIdentifier, providerBundleIdentifier, localizedDescription } = ids;
+    void pageEngine.initialize(groupIdentifier, providerBundleIdentifier, localizedDescription);
+    void controllerEngine.initialize(
+      groupIdentifier,
+      providerBundleIdentifier,
+      localizedDescription,
+    );
+
+    await pageEngine.connect(profile, 'Testland', '', '', []);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.stages.at(-1)).toBe('connected');
+    expect(controller.stages).toEqual(page.stages);
+    expect(pageStatuses).toBeGreaterThan(0);
+
+    await controllerEngine.disconnect();
+    await vi.runAllTimersAsync();
+    expect(page.stages.slice(-3)).toEqual(['disconnecting', 'exiting', 'disconnected']);
+    expect(controller.stages).toEqual(page.stages);
+  });
+
+  it('hears nothing before initialize', async () => {
+    const service = createSimulatedVpnService({ stepMs: 10 });
+    const quiet = stageLog();
+    new VpnEngine(service, { onStage: quiet.onStage });
+    const active = new VpnEngine(service);
+    await active.initialize(
+      ids.groupIdentifier,
+      ids.providerBundleIdentifier,
+      ids.localizedDescription,
+    );
+    await active.connect(profile, '', '', '', []);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(quiet.stages).toEqual([]);
+    await active.disconnect();
+  });
+
+  it('refuses to connect through a handle never initialized, without touching the service', async () => {
+    const service = new RecordingService();
+    const engine = new VpnEngine(service);
+    await expect(engine.connect(profile, 'Testland', '', '', [])).rejects.toBeInstanceOf(
+      VpnEngineNotInitializedError,
+    );
+    expect(service.calls).toEqual([]);
+  });
+
+  it('holds a connect made during set-up until the set-up is done, and passes the five values', async () => {
+    const service = new RecordingService();
+    let release = () => {};
+    service.initializeGate = new Promise((resolve) => (release = resolve));
+    const engine = new VpnEngine(service);
+    const setUp = engine.initialize(
+      ids.groupIdentifier,
+      ids.providerBundleIdentifier,
+      ids.localizedDescription,
+    );
+    const connecting = engine.connect(profile, 'Testland', 'user', 'secret', ['org.example.bank']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.calls).toEqual(['subscribe', 'initialize:start']);
+    release();
+    await Promise.all([setUp, connecting]);
+    expect(service.calls).toEqual(['subscribe', 'initialize:start', 'initialize:done', 'connect']);
+    expect(service.connects).toEqual([
+      {
+        config: profile,
+        name: 'Testland',
+        username: 'user',
+        password: 'secret',
+        bypassPackages: ['org.example.bank'],
+      },
+    ]);
+  });
+
+  it('subscribes once however often it is initialized', async () => {
+    const service = new RecordingService();
+    const log = stageLog();
+    const engine = new VpnEngine(service, { onStage: log.onStage });
+    await engine.initialize('a', 'b', 'c');
+    await engine.initialize('a', 'b', 'c');
+    service.listeners.stage('connecting', 'x');
+    expect(log.stages).toEqual(['connecting']);
+  });
+
+  it('still stops the tunnel when the set-up failed', async () => {
+    const service = new RecordingService();
+    service.initializeGate = Promise.reject(new Error('no VPN on this device'));
+    const engine = new VpnEngine(service);
+    await expect(engine.initialize('a', 'b', 'c')).rejects.toThrow('no VPN');
+    await expect(engine.connect(profile, '', '', '', [])).rejects.toThrow('no VPN');
+    await engine.disconnect();
+    expect(service.calls).toEqual(['subscribe', 'initialize:start', 'disconnect']);
+  });
+});
+
+describe('vpnIdentifiers', () => {
+  it('derives the three identifiers from the build settings', () => {
+    expect(ids).toEqual({
+      groupIdentifier: 'group.test.app',
+      providerBundleIdentifier: 'test.app.VPNExtensions',
+      localizedDescription: 'Norvale VPN',
+    });
+  });
+});
