@@ -1,7 +1,9 @@
 // Derives the table of deprecated language and region subtags and their preferred values from the
 // IANA Language Subtag Registry (through `language-tags`), so the app ships a few hundred bytes
 // instead of the whole registry. Run on its own or through `generateCanonicalCodes()`.
+import console from 'node:console';
 import { createRequire } from 'node:module';
+import process from 'node:process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,7 +21,8 @@ function replacements(type) {
   for (const code of subtags) {
     const subtag = tags.type(code, type);
     const preferred = subtag?.preferred();
-    if (subtag && subtag.deprecated() && preferred) table.push([subtag.format(), preferred.format()]);
+    if (subtag && subtag.deprecated() && preferred)
+      table.push([subtag.format(), preferred.format()]);
   }
   return table.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
@@ -43,7 +46,12 @@ export function generateCanonicalCodes(outFile = canonicalCodesFile) {
     tableText('preferredRegionSubtags', regions);
   mkdirSync(dirname(outFile), { recursive: true });
   writeFileSync(outFile, text);
-  return { outFile, registryFileDate: tags.date(), languages: languages.length, regions: regions.length };
+  return {
+    outFile,
+    registryFileDate: tags.date(),
+    languages: languages.length,
+    regions: regions.length,
+  };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
