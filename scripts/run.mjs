@@ -29,12 +29,19 @@ export function ensureDependencies() {
 
 /** Installs Debian packages as root; otherwise says what to install and stops. */
 export function ensureDebianPackages(packages, why) {
-  const missing = packages.filter((p) => run('dpkg-query', ['-W', '-f=${Status}', p], { stdio: 'ignore' }) !== 0);
+  const missing = packages.filter(
+    (p) => run('dpkg-query', ['-W', '-f=${Status}', p], { stdio: 'ignore' }) !== 0,
+  );
   if (missing.length === 0) return true;
   if (!isRoot()) {
-    console.error(`${why} needs the Debian packages: ${missing.join(' ')}.\nInstall them with: sudo apt-get install -y ${missing.join(' ')}`);
+    console.error(
+      `${why} needs the Debian packages: ${missing.join(' ')}.\nInstall them with: sudo apt-get install -y ${missing.join(' ')}`,
+    );
     return false;
   }
-  runOrExit(`Installing ${missing.join(', ')}`, 'sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`]);
+  runOrExit(`Installing ${missing.join(', ')}`, 'sh', [
+    '-c',
+    `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`,
+  ]);
   return true;
 }

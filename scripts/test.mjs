@@ -14,7 +14,7 @@ if (!chromium && isRoot() && !process.env.CHROMIUM_PATH) {
 }
 if (!chromium) {
   console.error(
-    'The end-to-end tests need Chromium. Install Debian\'s package (sudo apt-get install chromium)\n' +
+    "The end-to-end tests need Chromium. Install Debian's package (sudo apt-get install chromium)\n" +
       'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
   );
   process.exit(1);

@@ -7,12 +7,14 @@ import { runRootStartup } from './rootStartup';
 import { SplashScreen } from './splashScreen';
 import { useAppContext } from './ui/appContext';
 import { HomePage } from './ui/page/homePage';
+import { SettingsPage } from './ui/page/settingsPage';
 
 function AppRoutes() {
   return (
     <IonReactRouter>
       <IonRouterOutlet>
         <Route path="/" element={<HomePage />} />
+        <Route path="/settings" element={<SettingsPage />} />
       </IonRouterOutlet>
     </IonReactRouter>
   );

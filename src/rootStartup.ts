@@ -1,5 +1,6 @@
 import type { AppContext } from './core/context';
 import { UIProvider } from './core/provider/uiProvider';
+import { VpnProvider } from './core/provider/vpnProvider';
 import { currentPlatform } from './platform/platformInfo';
 import { requestTrackingConsent } from './platform/trackingConsent';
 import { startupUpdateCheck } from './startupUpdateCheck';
@@ -21,5 +22,6 @@ export function runRootStartup(context: AppContext, markReady: () => void): void
     // Left unhandled on purpose: the error guard records it.
     throw error;
   });
+  VpnProvider.instance(context).initialize();
   setTimeout(markReady, READY_BOUND_MS);
 }

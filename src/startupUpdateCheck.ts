@@ -5,7 +5,10 @@ import type { AppUpdateService } from './platform/appUpdate';
  * The start-up update check, Android only. It looks at the two "allowed" flags alone (not at
  * availability), prefers a flexible update, and drops every failure silently.
  */
-export async function startupUpdateCheck(platform: Platform, updates: AppUpdateService): Promise<void> {
+export async function startupUpdateCheck(
+  platform: Platform,
+  updates: AppUpdateService,
+): Promise<void> {
   if (platform !== 'android') return;
   try {
     const info = await updates.getAppUpdateInfo();

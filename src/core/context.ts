@@ -1,6 +1,8 @@
 import type { Locale } from './models/locale';
 import type { MainScreenProvider } from './provider/mainScreenProvider';
 import type { UIProvider } from './provider/uiProvider';
+import type { VpnProvider } from './provider/vpnProvider';
+import type { VpnService } from '../platform/vpn/vpnService';
 import type { AppUpdateService } from '../platform/appUpdate';
 import type { CrashReporter } from '../platform/crashReporting';
 
@@ -38,7 +40,10 @@ export interface Dialogs {
    * Shows a spinning indicator until `task` ends. Yields its result, or `undefined` when it failed.
    * A dismissible one may be closed early by a tap beside it; the caller still gets the result.
    */
-  showProgress<T>(task: Promise<T>, options: { readonly dismissible: boolean }): Promise<T | undefined>;
+  showProgress<T>(
+    task: Promise<T>,
+    options: { readonly dismissible: boolean },
+  ): Promise<T | undefined>;
 }
 
 /** Platform services that screens and flows reach through the app context. */
@@ -48,6 +53,8 @@ export interface AppServices {
   readonly crashReporter: CrashReporter;
   readonly appUpdates: AppUpdateService;
   readonly dialogs: Dialogs;
+  /** The one VPN service of the app; every engine handle is made over it. */
+  readonly vpnService: VpnService;
 }
 
 /**
@@ -55,6 +62,7 @@ export interface AppServices {
  * platform services. Flows are plain functions of this, so tests can drive them without rendering.
  */
 export interface AppContext {
+  readonly vpnProvider: VpnProvider;
   readonly mainScreenProvider: MainScreenProvider;
   readonly uiProvider: UIProvider;
   readonly services: AppServices;

@@ -59,7 +59,9 @@ declare global {
 }
 
 /** The browser has no crash-reporting service: records stay in the page, where tests read them. */
-export function webCrashReporter(target: { __norvaleCrashReports?: CrashRecord[] } = window): CrashReporter {
+export function webCrashReporter(
+  target: { __norvaleCrashReports?: CrashRecord[] } = window,
+): CrashReporter {
   return {
     initialize: () => {
       target.__norvaleCrashReports ??= [];

@@ -4,7 +4,10 @@ import type { CrashReporter } from './crashReporting';
  * Hands every uncaught error and unhandled rejection to the crash reporter as a non-fatal error;
  * the app carries on. Installed before anything else starts.
  */
-export function installErrorGuard(reporter: () => CrashReporter | null, target: Window = window): () => void {
+export function installErrorGuard(
+  reporter: () => CrashReporter | null,
+  target: Window = window,
+): () => void {
   const pending: unknown[] = [];
   const record = (error: unknown) => {
     const current = reporter();

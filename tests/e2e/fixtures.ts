@@ -27,7 +27,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // The simulated engine runs fast in tests.
     await page.addInitScript(() => {
       if (!localStorage.getItem('norvale.simulatedEngine')) {
-        localStorage.setItem('norvale.simulatedEngine', JSON.stringify({ stepMs: 40, statusIntervalMs: 200 }));
+        localStorage.setItem(
+          'norvale.simulatedEngine',
+          JSON.stringify({ stepMs: 40, statusIntervalMs: 200 }),
+        );
       }
     });
     await use(async (path = '') => {

@@ -7,7 +7,9 @@ test('the app starts and shows its home page', async ({ openApp }) => {
   expect(await crashReports(page)).toEqual([]);
 });
 
-test('a language set through the interface state is applied again after a reload', async ({ openApp }) => {
+test('a language set through the interface state is applied again after a reload', async ({
+  openApp,
+}) => {
   const page = await openApp();
   await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
   await page.evaluate(() => {
@@ -23,7 +25,9 @@ test('a language set through the interface state is applied again after a reload
   await expect(page.locator('html')).toHaveAttribute('lang', /^id/);
 });
 
-test('an error in a continuation nobody waits for is recorded and the app goes on', async ({ openApp }) => {
+test('an error in a continuation nobody waits for is recorded and the app goes on', async ({
+  openApp,
+}) => {
   const page = await openApp();
   await expect(page.getByTestId('home-page')).toBeVisible();
   await page.evaluate(() => {
@@ -34,10 +38,9 @@ test('an error in a continuation nobody waits for is recorded and the app goes o
       throw new TypeError('timer failure');
     }, 0);
   });
-  await expect.poll(async () => (await crashReports(page)).map((r) => r.message)).toEqual([
-    'Error: late failure',
-    'TypeError: timer failure',
-  ]);
+  await expect
+    .poll(async () => (await crashReports(page)).map((r) => r.message))
+    .toEqual(['Error: late failure', 'TypeError: timer failure']);
   const [first] = await crashReports(page);
   expect(first?.stack).toContain('late failure');
   await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');

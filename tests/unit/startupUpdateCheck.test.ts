@@ -34,10 +34,25 @@ const info = (flexible: boolean, immediate: boolean, available = true): AppUpdat
 
 describe('start-up update check', () => {
   it.each<[string, Platform, AppUpdateInfo | Error, string[]]>([
-    ['both kinds allowed: flexible only', 'android', info(true, true), ['info', 'startFlexible', 'completeFlexible']],
+    [
+      'both kinds allowed: flexible only',
+      'android',
+      info(true, true),
+      ['info', 'startFlexible', 'completeFlexible'],
+    ],
     ['only immediate allowed', 'android', info(false, true), ['info', 'immediate']],
-    ['neither allowed, even with an update available', 'android', info(false, false, true), ['info']],
-    ['flags decide, not availability', 'android', info(true, false, false), ['info', 'startFlexible', 'completeFlexible']],
+    [
+      'neither allowed, even with an update available',
+      'android',
+      info(false, false, true),
+      ['info'],
+    ],
+    [
+      'flags decide, not availability',
+      'android',
+      info(true, false, false),
+      ['info', 'startFlexible', 'completeFlexible'],
+    ],
     ['no check on iOS', 'ios', info(true, true), []],
     ['no check in the browser', 'web', info(true, true), []],
   ])('%s', async (_name, platform, answer, expected) => {

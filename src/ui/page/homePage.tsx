@@ -1,15 +1,178 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { flash, flashOff, settingsSharp } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AppName } from '../components/appName';
+import type { AppContext } from '../../core/context';
+import type { VpnConfig } from '../../core/models/vpnConfig';
+import { VpnProvider } from '../../core/provider/vpnProvider';
+import { UIProvider } from '../../core/provider/uiProvider';
+import { VpnEngine, vpnIdentifiers } from '../../platform/vpn/vpnEngine';
+import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
+import { useAppContext, useListenable } from '../appContext';
+import { CustomImage } from '../components/customImage';
+import { RowDivider } from '../components/customDivider';
+import { SheetPosition, snapSheetTo } from '../components/sheetController';
+import { _connectVPNClick, type HomePageState } from './connectFlow';
+import './homePage.css';
+
+/** The page's own engine handle and the stage it reported, made once per page. */
+function useHomePageState(context: AppContext): [HomePageState, VpnStage | null] {
+  const [stage, setStage] = useState<VpnStage | null>(null);
+  const [, setStatusTick] = useState(0);
+  const [page] = useState(() => {
+    const created: HomePageState & { stage: VpnStage | null } = {
+      stage: null,
+      fetchingProfile: false,
+      engine: new VpnEngine(context.services.vpnService, {
+        onStage: (reported) => {
+          created.stage = reported;
+          setStage(reported);
+        },
+        // A status report only has the page rebuilt.
+        onStatus: () => setStatusTick((tick) => tick + 1),
+      }),
+    };
+    return created;
+  });
+  useEffect(() => {
+    const ids = vpnIdentifiers();
+    void page.engine.initialize(
+      ids.groupIdentifier,
+      ids.providerBundleIdentifier,
+      ids.localizedDescription,
+    );
+  }, [page]);
+  return [page, stage];
+}
 
 export function HomePage() {
+  const context = useAppContext();
+  const controller = VpnProvider.instance(context);
+  useListenable(controller);
+  const [page, stage] = useHomePageState(context);
   const { t } = useTranslation();
+  const router = useIonRouter();
+  const simulated = context.services.vpnService.kind === 'simulated';
+  const openSheet = () =>
+    snapSheetTo(UIProvider.instance(context).sheetController, SheetPosition.OPEN);
+
   return (
     <IonPage data-testid="home-page">
-      <IonContent className="ion-padding">
-        <AppName size={24} />
-        <p data-testid="protection-message">{t('unprotected').toUpperCase()}</p>
+      <IonContent className="home-content">
+        <div className="home-column">
+          <div className="home-stack">
+            <div
+              className="home-map"
+              data-testid="home-map"
+              role="region"
+              aria-label={t('server_map')}
+            />
+            {_topMessageWidget(t, stage)}
+            {_customAppBarWidget(t, () => router.push('/settings', 'forward'))}
+          </div>
+          {_currentLocationWidget(controller.vpnConfig, openSheet)}
+          {_connectButtonWidget(stage, () => void _connectVPNClick(context, page, controller))}
+          {simulated && (
+            <p className="simulated-engine-note" data-testid="simulated-engine-note">
+              {t('simulated_engine')}
+            </p>
+          )}
+        </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+type Translate = (key: string) => string;
+
+function _topMessageWidget(t: Translate, stage: VpnStage | null) {
+  const kind = stageClass(stage);
+  const text =
+    kind === 'connected' ? t('protected') : kind === 'idle' ? t('unprotected') : `${stage}...`;
+  return (
+    <div
+      className={`protection-message ${kind === 'connected' ? 'is-protected' : 'is-unprotected'}`}
+      data-testid="protection-message"
+      role="status"
+    >
+      {text.toUpperCase()}
+    </div>
+  );
+}
+
+function _customAppBarWidget(t: Translate, openSettings: () => void) {
+  return (
+    <div className="home-app-bar">
+      <IonButton
+        fill="solid"
+        aria-label={t('open_settings')}
+        data-testid="settings-button"
+        onClick={openSettings}
+      >
+        <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+}
+
+function LocationFlag({ flag }: { flag: string | null }) {
+  if (!flag) return <span className="location-flag-empty" data-testid="location-flag-empty" />;
+  if (flag.toLowerCase().startsWith('http')) {
+    return (
+      <span className="location-flag" data-testid="location-flag-network">
+        <CustomImage imageAddress={flag} fit="scale-down" alt="" />
+      </span>
+    );
+  }
+  return (
+    <img
+      className="location-flag"
+      data-testid="location-flag-asset"
+      src={`assets/icons/flags/${flag}.png`}
+      alt=""
+      width={30}
+      height={30}
+      onError={(event) => {
+        // A code without a picture of its own shows the neutral placeholder.
+        event.currentTarget.src = 'assets/images/nothumb.webp';
+      }}
+    />
+  );
+}
+
+function _currentLocationWidget(profile: VpnConfig | null, openSheet: () => void) {
+  return (
+    <button type="button" className="location-card" data-testid="location-card" onClick={openSheet}>
+      <LocationFlag flag={profile?.flag ?? null} />
+      <RowDivider />
+      <span className="location-name" data-testid="location-name">
+        {profile?.name ?? 'Select a server...'}
+      </span>
+      <span className="location-protocol" data-testid="location-protocol">
+        {profile?.protocol?.toUpperCase() ?? ''}
+      </span>
+    </button>
+  );
+}
+
+function _connectButtonWidget(stage: VpnStage | null, onClick: () => void) {
+  const kind = stageClass(stage);
+  return (
+    <IonButton
+      className="connect-button"
+      expand="block"
+      data-testid="connect-button"
+      onClick={onClick}
+    >
+      <span className="connect-button-content">
+        {kind === 'inProgress' ? (
+          <IonSpinner name="circular" aria-hidden="true" />
+        ) : (
+          <IonIcon icon={kind === 'connected' ? flashOff : flash} aria-hidden="true" />
+        )}
+        <RowDivider />
+        {kind === 'connected' ? 'Disconnect' : 'Fast connect'}
+      </span>
+    </IonButton>
   );
 }

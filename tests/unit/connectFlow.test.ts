@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startStandIn, type StandIn } from '../../dev/server';
+import { VpnConfig } from '../../src/core/models/vpnConfig';
+import { VpnEngine } from '../../src/platform/vpn/vpnEngine';
+import type { VpnStage } from '../../src/platform/vpn/vpnStage';
+import { _connectVPNClick, type HomePageState } from '../../src/ui/page/connectFlow';
+import { settle, testContext, type TestContext } from '../support/testContext';
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await startStandIn({ port: 0, staticDir: null });
+});
+afterAll(() => standIn.close());
+
+let context: TestContext;
+let page: HomePageState & { stage: VpnStage | null };
+
+beforeEach(async () => {
+  vi.stubEnv('VITE_MANAGEMENT_API_BASE_URL', standIn.apiBase);
+  standIn.faults.clear();
+  standIn.requests.length = 0;
+  context = testContext();
+  const state: HomePageState & { stage: VpnStage | null } = {
+    stage: null,
+    fetchingProfile: false,
+    engine: new VpnEngine(context.vpn, { onStage: (stage) => (state.stage = stage) }),
+  };
+  page = state;
+  await page.engine.initialize('group', 'app.VPNExtensions', 'Norvale VPN');
+});
+
+const tap = async () => {
+  await _connectVPNClick(context, page, context.vpnProvider);
+  await settle();
+};
+const apiPaths = () => standIn.requests.map((r) => r.path + r.search);
+const withText = new VpnConfig({
+  slug: 's',
+  country: 'Germany',
+  protocol: 'udp',
+  config: 'client\nremote 1.2.3.4 1194',
+});
+
+describe('the connect button while idle', () => {
+  it('fast connects: fetches a random profile, makes it current and connects to it', async () => {
+    await tap();
+    expect(apiPaths()).toEqual(['/api/detail/random']);
+    const profile = context.vpnProvider.vpnConfig;
+    expect(profile?.config).toBeTruthy();
+    expect(context.vpn.connects).toEqual([
+      {
+        config: profile?.config,
+        name: profile?.country,
+        username: '',
+        password: '',
+        bypassPackages: [],
+      },
+    ]);
+    expect(context.dialogs.alerts).toEqual([]);
+  });
+
+  it('connects with empty texts when the management API is down', async () => {
+    standIn.faults.set('detail/random', { kind: 'drop' });
+    await tap();
+    expect(context.vpnProvider.vpnConfig).toBeNull();
+    expect(context.vpn.connects).toMatchObject([{ config: '', name: '' }]);
+  });
+
+  it('connects at once to a current profile that has its text', async () => {
+    context.vpnProvider.vpnConfig = withText;
+    await tap();
+    expect(apiPaths()).toEqual([]);
+    expect(context.dialogs.progressShown).toBe(0);
+    expect(context.vpn.connects).toMatchObject([{ config: withText.config, name: 'Germany' }]);
+  });
+
+  it('hands a profile with neither text nor slug to the engine with an empty text', async () => {
+    context.vpnProvider.vpnConfig = new VpnConfig({ name: 'bare' });
+    await tap();
+    expect(context.vpn.connects).toMatchObject([{ config: '', name: '' }]);
+  });
+
+  it('completes a profile without its text behind a progress dialog, then connects', async () => {
+    const slug = await firstSlug();
+    context.vpnProvider.vpnConfig = new VpnConfig({ slug, protocol: 'tcp' });
+    await tap();
+    expect(context.dialogs.progressShown).toBe(1);
+    expect(apiPaths()).toEqual([`/api/detail/${slug}?protocol=tcp`]);
+    const completed = context.vpnProvider.vpnConfig;
+    expect(completed?.config).toContain('proto tcp');
+    expect(context.vpn.connects).toMatchObject([{ config: completed?.config }]);
+  });
+
+  it('stops after one fetch and tells the user when the profile cannot be completed', async () => {
+    context.vpnProvider.vpnConfig = new VpnConfig({ slug: 'no-such-server' });
+    await tap();
+    expect(apiPaths()).toHaveLength(1);
+    expect(context.vpn.connects).toEqual([]);
+    expect(context.dialogs.alerts.map((a) => a.title)).toEqual(['[error_loading]']);
+  });
+
+  it('ignores a second tap while a fast connect still waits for its profile', async () => {
+    standIn.faults.set('detail/random', { kind: 'delay', ms: 300 }, 1);
+    const first = _connectVPNClick(context, page, context.vpnProvider);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await _connectVPNClick(context, page, context.vpnProvider);
+    await first;
+    await settle();
+    expect(apiPaths()).toEqual(['/api/detail/random']);
+    expect(context.vpn.connects).toHaveLength(1);
+  });
+});
+
+describe('the connect button while a tunnel is up or on its way', () => {
+  it.each<[string, number | undefined, number]>([
+    ['"cancel" keeps the tunnel', 1, 0],
+    ['closing the dialog beside it keeps the tunnel', undefined, 0],
+    ['"disconnect" stops it', 0, 1],
+  ])('asks first when connected: %s', async (_name, answer, disconnects) => {
+    context.vpn.report('connected');
+    context.dialogs.answers = [answer];
+    await tap();
+    expect(context.dialogs.alerts).toMatchObject([
+      {
+        title: '[disconnect]?',
+        message: '[disconnect_question]',
+        actions: [{ label: '[disconnect]' }, { label: '[cancel]' }],
+      },
+    ]);
+    expect(context.vpn.disconnects).toBe(disconnects);
+  });
+
+  it.each<VpnStage>(['connecting', 'wait_connection', 'error'])(
+    'stops at once, without a question, in %s',
+    async (stage) => {
+      context.vpn.report(stage);
+      await tap();
+      expect(context.dialogs.alerts).toEqual([]);
+      expect(context.vpn.disconnects).toBe(1);
+      expect(context.vpn.connects).toEqual([]);
+    },
+  );
+});
+
+async function firstSlug(): Promise<string> {
+  const answer = (await (await fetch(standIn.apiBase + 'allservers')).json()) as {
+    data: { slug: string }[];
+  };
+  standIn.requests.length = 0;
+  const slug = answer.data[0]?.slug;
+  if (!slug) throw new Error('the sample catalogue has no server');
+  return slug;
+}

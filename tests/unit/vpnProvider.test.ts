@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startStandIn, type StandIn } from '../../dev/server';
+import { VpnConfig } from '../../src/core/models/vpnConfig';
+import { settle, testContext, type TestContext } from '../support/testContext';
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await startStandIn({ port: 0, staticDir: null });
+});
+afterAll(() => standIn.close());
+
+let context: TestContext;
+beforeEach(() => {
+  vi.stubEnv('VITE_MANAGEMENT_API_BASE_URL', standIn.apiBase);
+  standIn.faults.clear();
+  standIn.requests.length = 0;
+  context = testContext();
+});
+
+describe('VpnProvider', () => {
+  it.each([
+    [
+      'with slug and protocol',
+      { slug: 'de-frankfurt-1', protocol: 'tcp' },
+      'de-frankfurt-1',
+      'tcp',
+    ],
+    ['without a slug: empty token', { protocol: 'tcp' }, '', 'tcp'],
+    ['without a protocol: udp', { slug: 'x' }, 'x', 'udp'],
+  ])('saves the current profile %s', async (_name, fields, token, protocol) => {
+    const controller = context.vpnProvider;
+    let notified = 0;
+    controller.addListener(() => notified++);
+    controller.vpnConfig = new VpnConfig(fields);
+    expect(notified).toBe(1);
+    await settle();
+    expect(await context.store.get('token')).toBe(token);
+    expect(await context.store.get('protocol')).toBe(protocol);
+  });
+
+  it('notifies and saves again when the same profile is made current twice', async () => {
+    const controller = context.vpnProvider;
+    const profile = new VpnConfig({ slug: 'a', protocol: 'udp' });
+    let notified = 0;
+    controller.addListener(() => notified++);
+    controller.vpnConfig = profile;
+    await settle();
+    await context.store.remove('token');
+    controller.vpnConfig = profile;
+    await settle();
+    expect(notified).toBe(2);
+    expect(await context.store.get('token')).toBe('a');
+  });
+
+  it('is connected exactly while its handle last reported connected', async () => {
+    const controller = context.vpnProvider;
+    controller.initialize();
+    await settle();
+    expect(controller.isConnected).toBe(false);
+    context.vpn.report('connecting');
+    expect(controller.isConnected).toBe(false);
+    context.vpn.report('connected');
+    expect(controller.isConnected).toBe(true);
+    context.vpn.report('disconnecting');
+    expect(controller.isConnected).toBe(false);
+  });
+
+  it('disconnects through its own handle', async () => {
+    context.vpnProvider.initialize();
+    context.vpnProvider.disconnect();
+    await settle();
+    expect(context.vpn.disconnects).toBe(1);
+  });
+
+  it('makes a random profile current, and keeps the current one when none arrives', async () => {
+    const controller = context.vpnProvider;
+    await controller.setRandom(context);
+    const random = controller.vpnConfig;
+    expect(random?.config).toContain('client');
+    expect(standIn.requests.map((r) => r.path + r.search)).toEqual(['/api/detail/random']);
+
+    standIn.faults.set('detail/random', { kind: 'status', status: 500 });
+    let notified = 0;
+    controller.addListener(() => notified++);
+    await controller.setRandom(context);
+    expect(controller.vpnConfig).toBe(random);
+    expect(notified).toBe(0);
+  });
+
+  it('fetches a named profile for its transport and yields it', async () => {
+    const controller = context.vpnProvider;
+    const slug = await firstSlug();
+    const fetched = await controller.setConfig(context, slug, 'TCP');
+    expect(fetched).not.toBeNull();
+    expect(controller.vpnConfig).toBe(fetched);
+    expect(standIn.requests.at(-1)?.search).toBe('?protocol=udp');
+
+    expect(await controller.setConfig(context, 'no-such-server', 'tcp')).toBeNull();
+    expect(controller.vpnConfig).toBe(fetched);
+  });
+});
+
+async function firstSlug(): Promise<string> {
+  const answer = (await (await fetch(standIn.apiBase + 'allservers')).json()) as {
+    data: { slug: string }[];
+  };
+  const slug = answer.data[0]?.slug;
+  if (!slug) throw new Error('the sample catalogue has no server');
+  standIn.requests.length = 0;
+  return slug;
+}
