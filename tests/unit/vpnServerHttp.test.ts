@@ -1,0 +1,219 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  catalogueEntry,
+  profileAnswer,
+  sampleCatalogue,
+  type CatalogueServer,
+} from '../../dev/catalogue';
+import { startStandIn, type StandIn } from '../../dev/server';
+import type { AppContext } from '../../src/core/context';
+import { VpnServerHttp } from '../../src/core/https/vpnServerHttp';
+import { VpnConfig } from '../../src/core/models/vpnConfig';
+import { VpnServer } from '../../src/core/models/vpnServer';
+
+const context = {} as AppContext;
+const servers = sampleCatalogue().servers;
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await startStandIn({ port: 0, staticDir: null });
+});
+afterAll(() => standIn.close());
+afterEach(() => {
+  standIn.faults.clear();
+  vi.restoreAllMocks();
+});
+
+const client = () => new VpnServerHttp(context, standIn.apiBase);
+/** The origin the stand-in writes into image flags. */
+const origin = () => new URL(standIn.url).origin;
+
+/** What `run` gave, and the requests to the API made meanwhile, as path and query. */
+async function withRequests<T>(
+  run: () => Promise<T>,
+): Promise<{ result: T; requests: [string, string][] }> {
+  const before = standIn.requests.length;
+  const result = await run();
+  return { result, requests: standIn.requests.slice(before).map((r) => [r.path, r.search]) };
+}
+
+function sampleServer(predicate: (server: CatalogueServer) => boolean): CatalogueServer {
+  const server = servers.find(predicate);
+  if (!server) throw new Error('the sample catalogue lacks a server this test needs');
+  return server;
+}
+
+const envelope = (value: unknown) =>
+  ({ kind: 'body', contentType: 'application/json', body: JSON.stringify(value) }) as const;
+const validProfile = {
+  slug: 'x',
+  protocol: 'udp',
+  username: 'u',
+  password: 'p',
+  config: 'client\n',
+};
+
+function noLogging(): () => void {
+  const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+    vi.spyOn(console, level).mockImplementation(() => undefined),
+  );
+  return () => {
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+  };
+}
+
+describe('allServer', () => {
+  it('gives the whole catalogue in the answer order', async () => {
+    const { result: list, requests } = await withRequests(() => client().allServer());
+    expect(requests).toEqual([['/api/allservers', '']]);
+    // Number ids come back as their text.
+    const expected = servers.map((server) => ({
+      ...catalogueEntry(server, origin()),
+      id: server.id === undefined || server.id === null ? null : String(server.id),
+    }));
+    expect(list.map((server) => server.toJson())).toEqual(expected);
+  });
+
+  it('keeps the order and the duplicates of the answer', async () => {
+    const data = [
+      { slug: 'b', country: 'Japan', name: 'Second' },
+      { slug: 'a', country: 'Japan', name: 'First' },
+      { slug: 'b', country: 'Japan', name: 'Third' },
+    ];
+    standIn.faults.set('allservers', envelope({ success: true, data }));
+    const list = await client().allServer();
+    expect(list.map((server) => [server.slug, server.name])).toEqual([
+      ['b', 'Second'],
+      ['a', 'First'],
+      ['b', 'Third'],
+    ]);
+  });
+
+  const failures: [label: string, fault: Parameters<StandIn['faults']['set']>[1]][] = [
+    ['success false', envelope({ success: false, data: [{ slug: 'a' }] })],
+    ['success missing', envelope({ data: [{ slug: 'a' }] })],
+    ['an empty list', envelope({ success: true, data: [] })],
+    ['data missing', envelope({ success: true })],
+    ['data an object', envelope({ success: true, data: { slug: 'a' } })],
+    ['data a text', envelope({ success: true, data: 'servers' })],
+    ['one element not an object', envelope({ success: true, data: [{ slug: 'a' }, 5] })],
+    ['one element null', envelope({ success: true, data: [{ slug: 'a' }, null] })],
+    [
+      'one element with a numeric port',
+      envelope({ success: true, data: [{ slug: 'a' }, { slug: 'b', port: 443 }] }),
+    ],
+    ['status 500', { kind: 'status', status: 500 }],
+    ['a non-JSON answer', { kind: 'body', contentType: 'text/html', body: '<h1>maintenance</h1>' }],
+    ['a dropped connection', { kind: 'drop' }],
+  ];
+
+  it.each(failures)('gives an empty list for %s', async (_label, fault) => {
+    const checkNoLogging = noLogging();
+    standIn.faults.set('allservers', fault);
+    await expect(client().allServer()).resolves.toEqual([]);
+    checkNoLogging();
+  });
+});
+
+describe('profile calls', () => {
+  it('randomVpn requests detail/random without a query and gives a profile', async () => {
+    const { result: profile, requests } = await withRequests(() => client().randomVpn());
+    expect(requests).toEqual([['/api/detail/random', '']]);
+    const server = sampleServer((s) => s.slug === profile?.slug);
+    expect(profile).toEqual(VpnConfig.fromJson(profileAnswer(server, null, origin())));
+  });
+
+  it.each([
+    ['tcp', 'tcp'],
+    ['udp', 'udp'],
+    ['TCP', 'udp'],
+    [' tcp', 'udp'],
+    ['', 'udp'],
+    [null, 'udp'],
+  ])('detailVpn for protocol %j asks for %s and gives that profile', async (protocol, sent) => {
+    const server = sampleServer((s) => s.protocol === 'tcp');
+    const { result: profile, requests } = await withRequests(() =>
+      client().detailVpn(new VpnServer({ slug: server.slug, protocol })),
+    );
+    expect(requests).toEqual([[`/api/detail/${server.slug}`, `?protocol=${sent}`]]);
+    expect(profile).toEqual(
+      VpnConfig.fromJson(profileAnswer(server, sent === 'tcp' ? 'tcp' : 'udp', origin())),
+    );
+  });
+
+  it('detailVpnFromSlug requests the slug alone and gives its profile', async () => {
+    const server = sampleServer((s) => s.protocol === 'tcp');
+    const { result: profile, requests } = await withRequests(() =>
+      client().detailVpnFromSlug(server.slug),
+    );
+    expect(requests).toEqual([[`/api/detail/${server.slug}`, '']]);
+    expect(profile).toEqual(VpnConfig.fromJson(profileAnswer(server, null, origin())));
+  });
+
+  it.each([null, ''])(
+    'detailVpn for a server with slug %j gives null without a request',
+    async (slug) => {
+      const { result, requests } = await withRequests(() =>
+        client().detailVpn(new VpnServer({ slug, protocol: 'tcp' })),
+      );
+      expect(result).toBeNull();
+      expect(requests).toEqual([]);
+    },
+  );
+
+  it('an unknown slug gives null', async () => {
+    await expect(client().detailVpnFromSlug('no-such-server')).resolves.toBeNull();
+  });
+
+  const failures: [label: string, fault: Parameters<StandIn['faults']['set']>[1]][] = [
+    ['success false', envelope({ success: false, data: validProfile })],
+    ['data missing', envelope({ success: true })],
+    ['data a list', envelope({ success: true, data: [validProfile] })],
+    ['data a text', envelope({ success: true, data: 'client\n' })],
+    [
+      'a field of the wrong type',
+      envelope({ success: true, data: { ...validProfile, status: '1' } }),
+    ],
+    ['status 404', { kind: 'status', status: 404 }],
+    ['a dropped connection', { kind: 'drop' }],
+  ];
+
+  it.each(failures)('every profile call gives null for %s', async (_label, fault) => {
+    const checkNoLogging = noLogging();
+    standIn.faults.set('detail/*', fault);
+    const slug = sampleServer(() => true).slug;
+    const results = await Promise.all([
+      client().randomVpn(),
+      client().detailVpn(new VpnServer({ slug, protocol: 'udp' })),
+      client().detailVpnFromSlug(slug),
+    ]);
+    expect(results).toEqual([null, null, null]);
+    checkNoLogging();
+  });
+
+  it('takes a well-formed profile as it comes, unknown keys ignored', async () => {
+    standIn.faults.set(
+      'detail/random',
+      envelope({ success: true, data: { ...validProfile, id: 17, extra: [1] } }),
+    );
+    const profile = await client().randomVpn();
+    expect(profile?.id).toBe('17');
+    expect(profile?.toJson()).toEqual({
+      username: 'u',
+      password: 'p',
+      slug: 'x',
+      config: 'client\n',
+    });
+  });
+});
+
+it('calls in flight at once each get their own result', async () => {
+  standIn.faults.set('allservers', { kind: 'delay', ms: 100 });
+  const server = sampleServer((s) => s.protocol === 'udp');
+  const [list, profile] = await Promise.all([
+    client().allServer(),
+    client().detailVpn(new VpnServer({ slug: server.slug, protocol: 'udp' })),
+  ]);
+  expect(list).toHaveLength(servers.length);
+  expect(profile?.slug).toBe(server.slug);
+});
