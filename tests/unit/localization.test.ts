@@ -1,0 +1,105 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { webAssetBundle } from '../../src/platform/assets';
+import { createLocalization, rememberedLocaleKey } from '../../src/platform/localization';
+import { memoryKeyValueStore, type KeyValueStore } from '../../src/platform/preferencesStore';
+import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
+
+const folder = new URL('../../public/assets/languages/', import.meta.url);
+const shipped = (file: string): string => readFileSync(new URL(file, folder), 'utf8');
+
+let server: ScriptedServer;
+let assetBase: string;
+let store: KeyValueStore;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  assetBase = `${server.origin}/app/`;
+  for (const file of ['en.json', 'id.json', 'ar.json', 'he.json', 'env.json']) {
+    server.script(`/app/assets/languages/${file}`, { status: 200, body: shipped(file) });
+  }
+  // A partial translation: what it lacks must not be filled in from another language.
+  server.script('/app/assets/languages/de.json', { status: 200, body: '{"cancel": "Abbrechen"}' });
+  server.script('/app/assets/languages/es.json', { status: 500, body: 'down' });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  store = memoryKeyValueStore();
+  server.requests.length = 0;
+});
+
+const requested = (): string[] => server.requests.map((request) => request.target);
+
+describe('createLocalization', () => {
+  it('starts in English (United States) when it remembers nothing', async () => {
+    const localization = await createLocalization({ assetBase, store });
+    expect(localization.locale).toEqual({ languageCode: 'en', countryCode: 'US' });
+    expect(localization.t('cancel')).toBe('Cancel');
+    expect(requested()).toEqual(['/app/assets/languages/en.json']);
+  });
+
+  it('reads the file of the canonical language code and remembers the switch for the next start', async () => {
+    const first = await createLocalization({ assetBase, store });
+    await first.changeLocale({ languageCode: 'in', countryCode: 'ID' });
+    expect(first.t('cancel')).toBe('Batal');
+    expect(first.locale).toEqual({ languageCode: 'id', countryCode: 'ID' });
+    expect(await store.get(rememberedLocaleKey)).toBe('id-ID');
+
+    server.requests.length = 0;
+    const next = await createLocalization({ assetBase, store });
+    expect(next.t('cancel')).toBe('Batal');
+    expect(requested()).toEqual(['/app/assets/languages/id.json']);
+  });
+
+  it.each([
+    [{ languageCode: 'ar', countryCode: 'SA' }, 'rtl', '/app/assets/languages/ar.json'],
+    [{ languageCode: 'iw', countryCode: 'IL' }, 'rtl', '/app/assets/languages/he.json'],
+    [{ languageCode: 'en', countryCode: 'GB' }, 'ltr', '/app/assets/languages/en.json'],
+  ])('switched to %j lays out %s from %s', async (locale, direction, file) => {
+    const localization = await createLocalization({
+      assetBase,
+      store,
+      startLocale: { languageCode: 'in', countryCode: 'ID' },
+    });
+    await localization.changeLocale(locale);
+    expect(localization.i18n.dir(localization.i18n.language)).toBe(direction);
+    expect(requested()).toContain(file);
+  });
+
+  it('has no fallback: a key missing from the language shows as the key', async () => {
+    const localization = await createLocalization({ assetBase, store });
+    await localization.changeLocale({ languageCode: 'de' });
+    expect(localization.t('cancel')).toBe('Abbrechen');
+    expect(localization.t('settings')).toBe('settings');
+  });
+
+  it('rejects a switch whose translation file cannot be loaded', async () => {
+    const localization = await createLocalization({ assetBase, store });
+    await expect(
+      localization.changeLocale({ languageCode: 'fr', countryCode: 'FR' }),
+    ).rejects.toThrow(/fr\.json/);
+  });
+});
+
+describe('webAssetBundle', () => {
+  it('reads a file relative to its base', async () => {
+    const text = await webAssetBundle(assetBase).loadString('assets/languages/env.json');
+    expect(text).toBe(shipped('env.json'));
+  });
+
+  it.each([
+    ['a missing file', 'assets/languages/missing.json', /404/],
+    ['a server error', 'assets/languages/es.json', /500/],
+  ])('rejects %s', async (_case, path, message) => {
+    await expect(webAssetBundle(assetBase).loadString(path)).rejects.toThrow(message);
+  });
+
+  it('rejects when nothing answers', async () => {
+    const closed = await startScriptedServer();
+    const base = `${closed.origin}/`;
+    await closed.close();
+    await expect(webAssetBundle(base).loadString('assets/languages/env.json')).rejects.toThrow();
+  });
+});

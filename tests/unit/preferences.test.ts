@@ -1,0 +1,139 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Preferences } from '../../src/core/utils/preferences';
+import {
+  canonicalCountryCode,
+  canonicalLanguageCode,
+  sameLocale,
+} from '../../src/core/utils/canonicalCodes';
+import { preferredRegionSubtags } from '../../src/core/utils/canonicalCodes.generated';
+import {
+  memoryKeyValueStore,
+  replaceDevicePreferencesStore,
+  type KeyValueStore,
+} from '../../src/platform/preferencesStore';
+
+let store: KeyValueStore;
+
+beforeEach(() => {
+  store = memoryKeyValueStore();
+  replaceDevicePreferencesStore(store);
+});
+
+async function stored(): Promise<Record<string, string | null>> {
+  const keys = ['lang_code', 'country_code', 'protocol', 'token'];
+  const values = await Promise.all(keys.map((key) => store.get(key)));
+  return Object.fromEntries(keys.map((key, i) => [key, values[i] ?? null]));
+}
+
+describe('canonical codes', () => {
+  it.each([
+    ['in', 'id'],
+    ['iw', 'he'],
+    ['ji', 'yi'],
+    ['jw', 'jv'],
+    ['mo', 'ro'],
+    ['drw', 'prs'],
+    ['tie', 'ras'],
+    ['yuu', 'yug'],
+    ['IW', 'he'],
+    ['en', 'en'],
+    ['id', 'id'],
+    ['qqq', 'qqq'],
+    ['', ''],
+    ['constructor', 'constructor'],
+  ])('language %j -> %j', (code, expected) => {
+    expect(canonicalLanguageCode(code)).toBe(expected);
+  });
+
+  it.each([
+    ['BU', 'MM'],
+    ['DD', 'DE'],
+    ['FX', 'FR'],
+    ['TP', 'TL'],
+    ['YD', 'YE'],
+    ['ZR', 'CD'],
+    ['zr', 'CD'],
+    ['US', 'US'],
+    ['CS', 'CS'],
+    ['QQ', 'QQ'],
+  ])('country %j -> %j', (code, expected) => {
+    expect(canonicalCountryCode(code)).toBe(expected);
+  });
+
+  it('replaces exactly six country codes', () => {
+    expect(Object.keys(preferredRegionSubtags).sort()).toEqual([
+      'BU',
+      'DD',
+      'FX',
+      'TP',
+      'YD',
+      'ZR',
+    ]);
+  });
+
+  it.each([
+    [{ languageCode: 'in', countryCode: 'ID' }, { languageCode: 'id', countryCode: 'ID' }, true],
+    [{ languageCode: 'iw' }, { languageCode: 'he' }, true],
+    [{ languageCode: 'de' }, { languageCode: 'de', countryCode: 'DE' }, false],
+    [{ languageCode: 'en', countryCode: 'US' }, { languageCode: 'en', countryCode: 'GB' }, false],
+  ])('sameLocale(%j, %j) is %s', (a, b, expected) => {
+    expect(sameLocale(a, b)).toBe(expected);
+  });
+});
+
+describe('Preferences', () => {
+  it('stores the Indonesian default locale in canonical form and reads it back', async () => {
+    await (await Preferences.init()).saveLocale({ languageCode: 'in', countryCode: 'ID' });
+    expect(await stored()).toMatchObject({ lang_code: 'id', country_code: 'ID' });
+    expect((await Preferences.init()).locale).toEqual({ languageCode: 'id', countryCode: 'ID' });
+  });
+
+  it('stores a deprecated country in canonical form', async () => {
+    await (await Preferences.init()).saveLocale({ languageCode: 'mo', countryCode: 'ZR' });
+    expect(await stored()).toMatchObject({ lang_code: 'ro', country_code: 'CD' });
+  });
+
+  it('keeps the stored country when the new locale has none', async () => {
+    const preferences = await Preferences.init();
+    await preferences.saveLocale({ languageCode: 'en', countryCode: 'US' });
+    await preferences.saveLocale({ languageCode: 'de' });
+    expect(await stored()).toMatchObject({ lang_code: 'de', country_code: 'US' });
+    expect(preferences.locale).toEqual({ languageCode: 'de', countryCode: 'US' });
+    expect((await Preferences.init()).locale).toEqual({ languageCode: 'de', countryCode: 'US' });
+  });
+
+  it('starts the writes without being waited for', async () => {
+    const preferences = await Preferences.init();
+    void preferences.saveLocale({ languageCode: 'iw', countryCode: 'IL' });
+    expect((await Preferences.init()).locale).toEqual({ languageCode: 'he', countryCode: 'IL' });
+  });
+
+  it.each([
+    ['nothing stored', {}, null],
+    ['a country without a language', { country_code: 'US' }, null],
+    ['a language without a country', { lang_code: 'de' }, { languageCode: 'de' }],
+    // The getter reads back what is stored, deprecated codes included.
+    [
+      'a deprecated pair',
+      { lang_code: 'iw', country_code: 'BU' },
+      { languageCode: 'iw', countryCode: 'BU' },
+    ],
+  ])('reads %s as %j', async (_case, values, expected) => {
+    replaceDevicePreferencesStore(memoryKeyValueStore(values));
+    const locale = (await Preferences.init()).locale;
+    expect(locale).toEqual(expected);
+    if (locale && !('country_code' in values)) expect('countryCode' in locale).toBe(false);
+  });
+
+  it('writes the protocol and the token as given', async () => {
+    const preferences = await Preferences.init();
+    preferences.saveProtocol('tcp');
+    preferences.saveVpnToken('');
+    expect(await stored()).toEqual({
+      lang_code: null,
+      country_code: null,
+      protocol: 'tcp',
+      token: '',
+    });
+  });
+});

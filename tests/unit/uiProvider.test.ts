@@ -1,0 +1,212 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { AppContext, AssetBundle, LocalizationService } from '../../src/core/context';
+import { localeTag, type Locale } from '../../src/core/models/locale';
+import { UIProvider } from '../../src/core/provider/uiProvider';
+import {
+  memoryKeyValueStore,
+  replaceDevicePreferencesStore,
+  type KeyValueStore,
+} from '../../src/platform/preferencesStore';
+
+const languageList = JSON.stringify([
+  { label: 'English', language_code: 'en', country_code: 'US' },
+  { label: 'Bahasa Indonesia', language_code: 'in', country_code: 'ID' },
+  { label: 'العربية', language_code: 'ar', country_code: null },
+  { language_code: 'de', country_code: 'DE' },
+  { label: 'No code', country_code: 'FR' },
+  { label: 'Español', language_code: 'es', extra: 42 },
+]);
+
+/** Everything the fakes see, in the order they see it. */
+let events: string[];
+
+function tagOf(locale: Locale | undefined): string {
+  return locale ? localeTag(locale) : 'unset';
+}
+
+/** A preferences store that records its writes. */
+function recordingStore(initial: Record<string, string> = {}): KeyValueStore {
+  const inner = memoryKeyValueStore(initial);
+  return {
+    get: (key) => inner.get(key),
+    set: (key, value) => {
+      events.push(`saved ${key}=${value}`);
+      return inner.set(key, value);
+    },
+    remove: (key) => inner.remove(key),
+  };
+}
+
+function fakeContext(assetText: () => Promise<string>): {
+  context: AppContext;
+  provider: UIProvider;
+} {
+  const provider = new UIProvider();
+  const localization: LocalizationService = {
+    locale: { languageCode: 'en', countryCode: 'US' },
+    changeLocale: (locale) => {
+      events.push(`service ${localeTag(locale)} (field ${tagOf(provider.locale)})`);
+      return Promise.resolve();
+    },
+    t: (key) => key,
+  };
+  const assets: AssetBundle = {
+    loadString: (path) => {
+      events.push(`read ${path}`);
+      return assetText();
+    },
+  };
+  provider.addListener(() =>
+    events.push(
+      `notified: ${provider.languages.length} languages, locale ${tagOf(provider.locale)}`,
+    ),
+  );
+  // Only the members UIProvider reaches are filled in.
+  const context = {
+    uiProvider: provider,
+    services: { localization, assets },
+  } as unknown as AppContext;
+  return { context, provider };
+}
+
+/** Lets the continuations that nobody waits for run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+beforeEach(() => {
+  events = [];
+  replaceDevicePreferencesStore(recordingStore());
+});
+
+describe('UIProvider.initializeLanguages', () => {
+  it('offers the two default locales until the list is loaded', () => {
+    const { provider } = fakeContext(() => Promise.resolve(languageList));
+    expect(provider.supportedLocales).toEqual([
+      { languageCode: 'en', countryCode: 'US' },
+      { languageCode: 'in', countryCode: 'ID' },
+    ]);
+    expect(provider.languages).toEqual([]);
+    expect(provider.locale).toBeUndefined();
+  });
+
+  it('stores the list, leaving out entries without label or language code, and derives the locales', async () => {
+    const { context, provider } = fakeContext(() => Promise.resolve(languageList));
+    await UIProvider.initializeLanguages(context);
+    expect(provider.languages.map((language) => language.label)).toEqual([
+      'English',
+      'Bahasa Indonesia',
+      'العربية',
+      'Español',
+    ]);
+    expect(provider.supportedLocales).toEqual([
+      { languageCode: 'en', countryCode: 'US' },
+      { languageCode: 'in', countryCode: 'ID' },
+      { languageCode: 'ar' },
+      { languageCode: 'es' },
+    ]);
+  });
+
+  it('with nothing stored notifies once and applies no locale', async () => {
+    const { context, provider } = fakeContext(() => Promise.resolve(languageList));
+    await UIProvider.initializeLanguages(context);
+    await settle();
+    expect(events).toEqual([
+      'read assets/languages/env.json',
+      'notified: 4 languages, locale unset',
+    ]);
+    expect(provider.locale).toBeUndefined();
+  });
+
+  it('notifies of the list before re-applying the stored locale, which is saved again', async () => {
+    replaceDevicePreferencesStore(recordingStore({ lang_code: 'id', country_code: 'ID' }));
+    const { context, provider } = fakeContext(() => Promise.resolve(languageList));
+    await UIProvider.initializeLanguages(context);
+    await settle();
+    expect(events).toEqual([
+      'read assets/languages/env.json',
+      'notified: 4 languages, locale unset',
+      'service id-ID (field unset)',
+      'notified: 4 languages, locale id-ID',
+      'saved lang_code=id',
+      'saved country_code=ID',
+    ]);
+    expect(provider.locale).toEqual({ languageCode: 'id', countryCode: 'ID' });
+  });
+
+  it.each([
+    ['an unreadable asset', () => Promise.reject(new Error('HTTP 404'))],
+    ['text that is not JSON', () => Promise.resolve('[{"label": "English",')],
+    ['a JSON object instead of an array', () => Promise.resolve('{"label": "English"}')],
+    [
+      'an element that is not an object',
+      () => Promise.resolve('[{"label": "English", "language_code": "en"}, 7]'),
+    ],
+    ['a null element', () => Promise.resolve('[null]')],
+    [
+      'a member that is not text',
+      () => Promise.resolve('[{"label": "English", "language_code": 1}]'),
+    ],
+  ])('rejects %s, changing nothing and notifying nobody', async (_case, brokenText) => {
+    replaceDevicePreferencesStore(recordingStore({ lang_code: 'de' }));
+    let text: () => Promise<string> = () => Promise.resolve(languageList);
+    const { context, provider } = fakeContext(() => text());
+    await UIProvider.initializeLanguages(context);
+    await settle();
+    const languages = provider.languages;
+    const supportedLocales = provider.supportedLocales;
+    events = [];
+
+    text = brokenText;
+    await expect(UIProvider.initializeLanguages(context)).rejects.toThrow();
+    await settle();
+    expect(events).toEqual(['read assets/languages/env.json']);
+    expect(provider.languages).toBe(languages);
+    expect(provider.supportedLocales).toBe(supportedLocales);
+  });
+});
+
+describe('UIProvider.setLanguage', () => {
+  it('asks the service, sets the field, notifies, and the save lands after', async () => {
+    const { context, provider } = fakeContext(() => Promise.resolve(languageList));
+    provider.setLanguage(context, { languageCode: 'in', countryCode: 'ID' });
+    // Obtaining the store is asynchronous, so the save starts once the listeners have heard.
+    expect(events).toEqual(['service in-ID (field unset)', 'notified: 0 languages, locale in-ID']);
+    await settle();
+    expect(events.slice(2)).toEqual(['saved lang_code=id', 'saved country_code=ID']);
+  });
+
+  it('applies the language already in use again: saved and notified twice', async () => {
+    const { context } = fakeContext(() => Promise.resolve(languageList));
+    const english = { languageCode: 'en', countryCode: 'US' };
+    provider(context).setLanguage(context, english);
+    await settle();
+    provider(context).setLanguage(context, english);
+    await settle();
+    const round = [
+      'notified: 0 languages, locale en-US',
+      'saved lang_code=en',
+      'saved country_code=US',
+    ];
+    expect(events).toEqual([
+      'service en-US (field unset)',
+      ...round,
+      'service en-US (field en-US)',
+      ...round,
+    ]);
+  });
+
+  it('keeps the stored country when a locale without country is chosen', async () => {
+    const store = recordingStore({ lang_code: 'en', country_code: 'US' });
+    replaceDevicePreferencesStore(store);
+    const { context, provider } = fakeContext(() => Promise.resolve(languageList));
+    provider.setLanguage(context, { languageCode: 'ar' });
+    await settle();
+    expect(provider.locale).toEqual({ languageCode: 'ar' });
+    expect([await store.get('lang_code'), await store.get('country_code')]).toEqual(['ar', 'US']);
+  });
+});
+
+function provider(context: AppContext): UIProvider {
+  return UIProvider.instance(context);
+}
