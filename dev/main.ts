@@ -1,0 +1,91 @@
+// Runs the stand-in from the shell:
+//   tsx dev/main.ts [--host 127.0.0.1] [--port 8787] [--static dist] [--catalogue <file.json>]
+//                   [--access-token <token>] [--no-tile-cache]
+// Prints exactly one line, `Norvale VPN stand-in: <url>`, once it is listening.
+
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { CatalogueError, readCatalogueFile } from './catalogue.ts';
+import { repoRoot, startStandIn, type StandInOptions } from './server.ts';
+import { defaultHost, defaultPort } from './settings.ts';
+
+const usage =
+  'usage: tsx dev/main.ts [--host 127.0.0.1] [--port 8787] [--static dist] [--catalogue <file.json>]' +
+  ' [--access-token <token>] [--no-tile-cache]';
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(code);
+}
+
+function readOptions(): StandInOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        host: { type: 'string', default: defaultHost },
+        port: { type: 'string', default: String(defaultPort) },
+        static: { type: 'string', default: 'dist' },
+        catalogue: { type: 'string' },
+        'access-token': { type: 'string' },
+        'no-tile-cache': { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    fail(`${(error as Error).message}\n${usage}`, 2);
+  }
+  if (values.help) {
+    process.stdout.write(`${usage}\n`);
+    process.exit(0);
+  }
+  const port = Number(values.port);
+  if (!/^\d{1,5}$/.test(values.port) || port > 65535)
+    fail(`--port must be 0 to 65535 (got ${values.port})\n${usage}`, 2);
+  let catalogue;
+  if (values.catalogue !== undefined) {
+    try {
+      catalogue = readCatalogueFile(resolve(values.catalogue));
+    } catch (error) {
+      if (error instanceof CatalogueError) fail(`catalogue: ${error.message}`, 2);
+      throw error;
+    }
+  }
+  if (!['127.0.0.1', 'localhost', '::1'].includes(values.host)) {
+    process.stderr.write(`warning: listening on ${values.host}, beyond this machine's loopback\n`);
+  }
+  return {
+    host: values.host,
+    port,
+    staticDir: resolve(values.static),
+    ...(catalogue ? { catalogue } : {}),
+    ...(values['access-token'] !== undefined ? { accessToken: values['access-token'] } : {}),
+    tileCacheDir: values['no-tile-cache'] ? null : resolve(repoRoot, '.tile-cache'),
+  };
+}
+
+async function main(): Promise<void> {
+  const options = readOptions();
+  let standIn;
+  try {
+    standIn = await startStandIn(options);
+  } catch (error) {
+    fail(`cannot start the stand-in: ${(error as Error).message}`, 1);
+  }
+  process.stdout.write(`Norvale VPN stand-in: ${standIn.url}\n`);
+
+  let closing = false;
+  const shutDown = (): void => {
+    if (closing) return;
+    closing = true;
+    standIn.close().then(
+      () => process.exit(0),
+      (error: unknown) => fail(`error while closing: ${String(error)}`, 1),
+    );
+  };
+  process.on('SIGTERM', shutDown);
+  process.on('SIGINT', shutDown);
+}
+
+void main();
