@@ -20,6 +20,7 @@ import { createCrashReporter, type CrashReporter } from './platform/crashReporti
 import { installErrorGuard } from './platform/errorGuard';
 import { createLocalization } from './platform/localization';
 import { Root } from './root';
+import { ionicDialogs } from './ui/components/dialogs';
 import { AppContextProvider, useListenable } from './ui/appContext';
 
 declare global {
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
       assets: webAssetBundle(),
       crashReporter: reporter,
       appUpdates: createAppUpdateService(),
+      dialogs: ionicDialogs(),
     },
   };
   if (!environment.isRelease) window.__norvale = { context };
