@@ -29,6 +29,8 @@ export default defineConfig(({ mode }) => {
     test: {
       include: ['tests/unit/**/*.test.{ts,tsx}', 'engine/**/*.test.ts', 'dev/**/*.test.ts'],
       environment: 'node',
+      // Generated tables (canonical codes) must exist before any test imports them.
+      globalSetup: ['tests/support/generatedAssets.ts'],
       testTimeout: 15000,
     },
   };

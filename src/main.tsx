@@ -14,11 +14,13 @@ import type { AppContext } from './core/context';
 import { environment } from './core/resources/environment';
 import { MainScreenProvider } from './core/provider/mainScreenProvider';
 import { UIProvider } from './core/provider/uiProvider';
+import { VpnProvider } from './core/provider/vpnProvider';
 import { createAppUpdateService } from './platform/appUpdate';
 import { webAssetBundle } from './platform/assets';
 import { createCrashReporter, type CrashReporter } from './platform/crashReporting';
 import { installErrorGuard } from './platform/errorGuard';
 import { createLocalization } from './platform/localization';
+import { createVpnService } from './platform/vpn';
 import { Root } from './root';
 import { ionicDialogs } from './ui/components/dialogs';
 import { AppContextProvider, useListenable } from './ui/appContext';
@@ -52,9 +54,13 @@ async function main(): Promise<void> {
   crashReporter = reporter;
 
   const localization = await createLocalization();
+  // A language switch must not suspend the tree while its translation file loads.
+  localization.i18n.options.react = { ...localization.i18n.options.react, useSuspense: false };
 
+  const vpnService = createVpnService();
   // Shared state objects, outermost first.
   const context: AppContext = {
+    vpnProvider: new VpnProvider(vpnService),
     mainScreenProvider: new MainScreenProvider(),
     uiProvider: new UIProvider(),
     services: {
@@ -63,6 +69,7 @@ async function main(): Promise<void> {
       crashReporter: reporter,
       appUpdates: createAppUpdateService(),
       dialogs: ionicDialogs(),
+      vpnService,
     },
   };
   if (!environment.isRelease) window.__norvale = { context };

@@ -28,7 +28,8 @@ export const environment = {
   mapStyleId: setting(env.VITE_MAP_STYLE_ID, () => 'devstyle0000000000000000a'),
   mapAccessToken: setting(
     env.VITE_MAP_ACCESS_TOKEN,
-    () => 'pk.' + 'ZGV2LWxvY2FsLXN0YW5kLWluLXRva2Vu'.padEnd(70, '0') + '.' + 'local'.padEnd(26, '0'),
+    () =>
+      'pk.' + 'ZGV2LWxvY2FsLXN0YW5kLWluLXRva2Vu'.padEnd(70, '0') + '.' + 'local'.padEnd(26, '0'),
   ),
   adUnitAndroid: setting(env.VITE_AD_UNIT_ANDROID, () => 'ca-app-pub-0000000000000000/0000000001'),
   adUnitIos: setting(env.VITE_AD_UNIT_IOS, () => 'ca-app-pub-0000000000000000/0000000002'),
