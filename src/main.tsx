@@ -7,7 +7,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@fontsource/lato/400.css';
-import '@fontsource/lato/600.css';
 import '@fontsource/lato/700.css';
 import './theme/theme.css';
 import type { AppContext } from './core/context';

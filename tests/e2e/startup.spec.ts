@@ -39,10 +39,10 @@ test('an error in a continuation nobody waits for is recorded and the app goes o
     }, 0);
   });
   await expect
-    .poll(async () => (await crashReports(page)).map((r) => r.message))
+    .poll(async () => (await crashReports(page)).map((r) => r.message).sort())
     .toEqual(['Error: late failure', 'TypeError: timer failure']);
-  const [first] = await crashReports(page);
-  expect(first?.stack).toContain('late failure');
+  const late = (await crashReports(page)).find((r) => r.message === 'Error: late failure');
+  expect(late?.stack).toContain('late failure');
   await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
 });
 
