@@ -1,0 +1,122 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../../dev/server';
+
+const tsxCli = join(
+  createRequire(import.meta.url).resolve('tsx/package.json'),
+  '..',
+  'dist',
+  'cli.mjs',
+);
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exit: Promise<number | null>;
+}
+
+const started: ChildProcess[] = [];
+
+function run(args: string[]): Run {
+  const child = spawn(process.execPath, [tsxCli, 'dev/main.ts', ...args], { cwd: repoRoot });
+  started.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exit = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return { child, stdout: () => stdout, stderr: () => stderr, exit };
+}
+
+async function listening(server: Run): Promise<string> {
+  for (let waited = 0; waited < 10_000; waited += 50) {
+    const match = /^Norvale VPN stand-in: (http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(server.stdout());
+    if (match?.[1]) return match[1];
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  throw new Error(`the stand-in did not start: ${server.stderr()}`);
+}
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'stand-in-cli-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+describe('dev/main.ts', () => {
+  it('serves a catalogue file, prints one line, and stops cleanly on SIGTERM', async () => {
+    const file = join(dir, 'catalogue.json');
+    const servers = [
+      {
+        id: 1,
+        slug: 'mine',
+        protocol: 'tcp',
+        server_ip: '192.0.2.9',
+        port: '443',
+        remote: '127.0.0.1',
+        latitude: '10.5',
+        longitude: '20.25',
+      },
+    ];
+    writeFileSync(file, JSON.stringify({ servers }));
+    const server = run(['--port', '0', '--static', dir, '--catalogue', file, '--no-tile-cache']);
+    const url = await listening(server);
+
+    const list = (await (await fetch(`${url}api/allservers`)).json()) as {
+      data: { slug: string }[];
+    };
+    expect(list.data.map((e) => e.slug)).toEqual(['mine']);
+    const profile = (await (await fetch(`${url}api/detail/mine`)).json()) as {
+      data: { config: string };
+    };
+    expect(profile.data.config).toContain('remote 127.0.0.1 443\n');
+    expect(profile.data.config).toContain('proto tcp\n');
+    expect(await (await fetch(`${url}api/mapinfo.json`)).json()).toEqual([
+      { latitude: '10.5', longitude: '20.25', slug: 'mine', name: null, country: null },
+    ]);
+
+    server.child.kill('SIGTERM');
+    expect(await server.exit).toBe(0);
+    expect(server.stdout()).toBe(`Norvale VPN stand-in: ${url}\n`);
+  });
+
+  it.each([
+    [
+      'a catalogue file with a bad field',
+      () => {
+        const file = join(dir, 'bad.json');
+        writeFileSync(
+          file,
+          JSON.stringify({ servers: [{ slug: 's', latitude: '1', longitude: '2', port: 443 }] }),
+        );
+        return ['--catalogue', file];
+      },
+      /servers\[0\]\.port must be a string/,
+    ],
+    [
+      'a catalogue file that is not JSON',
+      () => {
+        const file = join(dir, 'broken.json');
+        writeFileSync(file, '{"servers": [');
+        return ['--catalogue', file];
+      },
+      /is not JSON/,
+    ],
+    ['a missing catalogue file', () => ['--catalogue', join(dir, 'none.json')], /cannot read/],
+    ['a port that is not a number', () => ['--port', 'eighty'], /--port must be/],
+    ['an unknown option', () => ['--verbose'], /usage:/],
+  ])('refuses %s with exit code 2 and a message', async (_label, args, message) => {
+    const server = run(['--port', '0', ...args()]);
+    expect(await server.exit).toBe(2);
+    expect(server.stderr()).toMatch(message);
+    expect(server.stdout()).toBe('');
+  });
+});
