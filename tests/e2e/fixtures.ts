@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { sampleCatalogue } from '../../dev/catalogue';
 import { startStandIn, type StandIn } from '../../dev/server';
 import type { CrashRecord } from '../../src/platform/crashReporting';
 
@@ -23,6 +24,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   openApp: async ({ page, standIn }, use) => {
     standIn.faults.clear();
+    standIn.useCatalogue(sampleCatalogue());
     standIn.requests.length = 0;
     // The simulated engine runs fast in tests.
     await page.addInitScript(() => {

@@ -1,0 +1,157 @@
+import type { Page } from '@playwright/test';
+import { sampleCatalogue } from '../../dev/catalogue';
+import { expect, test } from './fixtures';
+
+const message = (page: Page) => page.getByTestId('protection-message');
+const connectButton = (page: Page) => page.getByTestId('connect-button');
+
+async function connectFast(page: Page) {
+  await connectButton(page).tap();
+  await expect(message(page)).toHaveText('PROTECTED');
+  await expect(connectButton(page)).toHaveText('Disconnect');
+}
+
+/** Serves a catalogue of the one sample server whose country is `country`. */
+function onlyServerOf(
+  standIn: { useCatalogue: (c: ReturnType<typeof sampleCatalogue>) => void },
+  country: string,
+) {
+  const server = sampleCatalogue().servers.find((s) => s.country === country);
+  if (!server) throw new Error(`no sample server in ${country}`);
+  standIn.useCatalogue({ servers: [server] });
+  return server;
+}
+
+test('a fresh start is unprotected, offers fast connect and says the engine is simulated', async ({
+  openApp,
+}) => {
+  const page = await openApp();
+  await expect(message(page)).toHaveText('UNPROTECTED');
+  await expect(message(page)).toHaveClass(/is-unprotected/);
+  await expect(connectButton(page)).toHaveText('Fast connect');
+  await expect(page.getByTestId('location-name')).toHaveText('Select a server...');
+  await expect(page.getByTestId('simulated-engine-note')).toContainText('simulated');
+});
+
+test('one tap on fast connect fetches a server, shows its stages, then protects', async ({
+  openApp,
+  standIn,
+}) => {
+  const server = onlyServerOf(standIn, 'Germany');
+  const page = await openApp();
+  // Record every text the protection message shows on the way.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    const observer = new MutationObserver(() => {
+      const element = document.querySelector('[data-testid="protection-message"]');
+      const text = element?.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(`${text}|${element?.className ?? ''}`);
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+  await connectFast(page);
+  expect(
+    standIn.requests.filter((r) => r.path.startsWith('/api/detail/')).map((r) => r.path),
+  ).toEqual(['/api/detail/random']);
+  await expect(page.getByTestId('location-name')).toHaveText(server.name ?? '');
+  await expect(page.getByTestId('location-protocol')).toHaveText(
+    (server.protocol ?? '').toUpperCase(),
+  );
+  await expect(page.getByTestId('location-flag-asset')).toHaveAttribute(
+    'src',
+    `assets/icons/flags/${server.flag}.png`,
+  );
+  await expect(message(page)).toHaveClass(/is-protected/);
+
+  const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+  const stages = seen.filter((entry) => entry.split('|')[0]?.endsWith('...'));
+  expect(stages.length).toBeGreaterThan(2);
+  for (const stage of stages) expect(stage).toContain('is-unprotected');
+  expect(stages.map((s) => s.split('|')[0])).toContain('UDP_CONNECT...');
+});
+
+test('disconnecting asks first; cancel or a tap beside keeps the tunnel', async ({ openApp }) => {
+  const page = await openApp();
+  await connectFast(page);
+
+  await connectButton(page).tap();
+  const question = page.getByRole('alertdialog');
+  await expect(question).toContainText('Disconnect?');
+  await question.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(question).toBeHidden();
+  await expect(message(page)).toHaveText('PROTECTED');
+
+  await connectButton(page).tap();
+  await expect(question).toBeVisible();
+  await page.touchscreen.tap(20, 20);
+  await expect(question).toBeHidden();
+  await expect(message(page)).toHaveText('PROTECTED');
+
+  await connectButton(page).tap();
+  await question.getByRole('button', { name: 'Disconnect' }).tap();
+  await expect(message(page)).toHaveText('UNPROTECTED');
+  await expect(connectButton(page)).toHaveText('Fast connect');
+});
+
+test('a tap while connecting stops at once, without a question', async ({ openApp, page }) => {
+  await page.addInitScript(() =>
+    localStorage.setItem(
+      'norvale.simulatedEngine',
+      JSON.stringify({ stepMs: 600, statusIntervalMs: 200 }),
+    ),
+  );
+  await openApp();
+  await connectButton(page).tap();
+  await expect(message(page)).toHaveText(/\.\.\.$/);
+  await expect(connectButton(page)).toHaveText('Fast connect');
+  await connectButton(page).tap();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(message(page)).toHaveText('UNPROTECTED', { timeout: 5000 });
+});
+
+test('with the management API failing, fast connect ends in ERROR and the page stays usable', async ({
+  openApp,
+  standIn,
+}) => {
+  const page = await openApp();
+  standIn.faults.set('detail/random', { kind: 'status', status: 503 });
+  await connectButton(page).tap();
+  await expect(message(page)).toHaveText('ERROR...');
+  await expect(page.getByTestId('location-name')).toHaveText('Select a server...');
+  // The next tap stops the failed attempt; once the API is back, fast connect works.
+  await connectButton(page).tap();
+  await expect(message(page)).toHaveText('UNPROTECTED');
+  standIn.faults.clear();
+  await connectFast(page);
+});
+
+test.describe('the location card flag', () => {
+  test('a flag given as an image address loads over the network', async ({ openApp, standIn }) => {
+    const server = onlyServerOf(standIn, 'France');
+    const page = await openApp();
+    await connectFast(page);
+    const image = page.getByTestId('location-flag-network').getByTestId('custom-image');
+    await expect(image).toHaveAttribute('data-state', 'loaded');
+    const expected = (server.flag ?? '').replace('{{origin}}', standIn.url.replace(/\/$/, ''));
+    await expect(image.locator('img')).toHaveAttribute('src', expected);
+    // It really decoded: a picture with a size of its own.
+    expect(
+      await image.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+  });
+
+  test('a broken image address shows the fallback picture', async ({ openApp, standIn }) => {
+    onlyServerOf(standIn, 'Argentina');
+    const page = await openApp();
+    await connectFast(page);
+    const image = page.getByTestId('location-flag-network').getByTestId('custom-image');
+    await expect(image).toHaveAttribute('data-state', 'fallback');
+    await expect(image.locator('img')).toHaveAttribute('src', /nothumb\.webp$/);
+  });
+});
