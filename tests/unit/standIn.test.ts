@@ -613,3 +613,10 @@ describe('ad page', () => {
     expect(await response.text()).toMatch(/Test ad[\s\S]*[Cc]lose/);
   });
 });
+
+describe('startStandIn', () => {
+  it('fails to start on a port already taken', async () => {
+    const port = Number(new URL(standIn.url).port);
+    await expect(startStandIn({ port, staticDir: null })).rejects.toThrow(/EADDRINUSE/);
+  });
+});
