@@ -30,6 +30,8 @@ try {
   console.log('nothumb.webp left as it is: no WebP encoder (sharp) found');
 }
 if (sharp) {
-  await sharp(renderPng('nothumb.svg')).webp({ quality: 90 }).toFile(resolve(images, 'nothumb.webp'));
+  await sharp(renderPng('nothumb.svg'))
+    .webp({ quality: 90 })
+    .toFile(resolve(images, 'nothumb.webp'));
   console.log('nothumb.webp rendered');
 }
