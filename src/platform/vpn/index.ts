@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { bridgeOfferFromPage, createBridgeVpnService } from './bridgeVpnService';
 import { createNativeVpnService } from './nativeVpnService';
 import { createSimulatedVpnService, simulatedTimingsFromStorage } from './simulatedVpnService';
 import type { VpnService } from './vpnService';
@@ -8,8 +9,10 @@ import type { VpnService } from './vpnService';
  * built on the same service to drive the same tunnel).
  */
 export function createVpnService(): VpnService {
-  // An engine bridge offered by the host (service kind 'bridge') is to be chosen here, first.
   if (Capacitor.isNativePlatform()) return createNativeVpnService();
+  // A host with a real engine beside the web build offers it in the page it served.
+  const bridge = bridgeOfferFromPage();
+  if (bridge) return createBridgeVpnService(bridge);
   return createSimulatedVpnService(simulatedTimingsFromStorage());
 }
 
