@@ -13,6 +13,9 @@ import { CustomImage } from '../components/customImage';
 import { RowDivider } from '../components/customDivider';
 import { SheetPosition, snapSheetTo } from '../components/sheetController';
 import { _connectVPNClick, type HomePageState } from './connectFlow';
+import { _mapWidget } from './homeMap';
+import { _fetchMarkers, _setVpnConfig } from './mapFlow';
+import type { ServerMarker } from './mapMarkers';
 import './homePage.css';
 
 /** The page's own engine handle and the stage it reported, made once per page. */
@@ -50,6 +53,11 @@ export function HomePage() {
   const controller = VpnProvider.instance(context);
   useListenable(controller);
   const [page, stage] = useHomePageState(context);
+  const [markers, setMarkers] = useState<readonly ServerMarker[]>([]);
+  // Last step of the page's start-up, after the engine's: the markers load once, not waited for.
+  useEffect(() => {
+    void _fetchMarkers(context, setMarkers);
+  }, [context]);
   const { t } = useTranslation();
   const router = useIonRouter();
   const simulated = context.services.vpnService.kind === 'simulated';
@@ -61,12 +69,7 @@ export function HomePage() {
       <IonContent className="home-content">
         <div className="home-column">
           <div className="home-stack">
-            <div
-              className="home-map"
-              data-testid="home-map"
-              role="region"
-              aria-label={t('server_map')}
-            />
+            {_mapWidget(markers, (slug) => void _setVpnConfig(context, slug))}
             {_topMessageWidget(t, stage)}
             {_customAppBarWidget(t, () => router.push('/settings', 'forward'))}
           </div>

@@ -1,0 +1,214 @@
+import type { Locator, Page } from '@playwright/test';
+import type { StandIn } from '../../dev/server';
+import { expectedMapAccessToken } from '../../dev/settings';
+import { crashReports, expect, test } from './fixtures';
+
+// A small map file with well-separated servers of the sample catalogue, all in view at the start
+// (centre London, zoom 3), and one location without a slug.
+const europe = [
+  { latitude: '51.5074', longitude: '-0.1278', slug: 'gb-london-1' },
+  { latitude: '52.5200', longitude: '13.4050', slug: 'de-berlin' },
+  { latitude: '40.4168', longitude: '-3.7038', slug: 'es-madrid' },
+  { latitude: '48.8566', longitude: '2.3522' },
+];
+
+function serveMapFile(standIn: StandIn, entries: unknown): void {
+  standIn.faults.set('mapinfo.json', {
+    kind: 'body',
+    body: JSON.stringify(entries),
+    contentType: 'application/json',
+  });
+}
+
+const markers = (page: Page) => page.getByTestId('home-map').locator('.server-marker');
+const marker = (page: Page, slug: string) =>
+  page.getByTestId('home-map').getByRole('button', { name: slug, exact: true });
+const progress = (page: Page) => page.locator('ion-loading.norvale-progress');
+const alert = (page: Page) => page.locator('ion-alert.norvale-alert');
+
+async function loadedTiles(page: Page): Promise<Locator> {
+  const tiles = page.locator('.leaflet-tile-pane img.leaflet-tile-loaded');
+  await expect(tiles.first()).toBeVisible();
+  return tiles;
+}
+
+test('the map shows tiles of the tile service, 256-pixel tiles at double resolution', async ({
+  openApp,
+  standIn,
+}) => {
+  const page = await openApp();
+  const map = page.getByTestId('home-map');
+  await expect(map).toHaveAttribute('data-zoom', '3');
+  await expect(map).toHaveAccessibleName('Server map');
+  const box = await map.boundingBox();
+  expect(box?.width).toBe(390);
+  expect(box?.height).toBeCloseTo(844 * 0.6, 0);
+
+  const tile = (await loadedTiles(page)).first();
+  const drawn = await tile.evaluate((img: HTMLImageElement) => ({
+    natural: img.naturalWidth,
+    shown: img.getBoundingClientRect().width,
+  }));
+  expect(drawn).toEqual({ natural: 512, shown: 256 });
+
+  const tileRequests = standIn.requests.filter((r) => r.path.startsWith('/tiles/'));
+  expect(tileRequests.length).toBeGreaterThan(0);
+  for (const request of tileRequests) {
+    expect(request.path).toMatch(
+      /^\/tiles\/styles\/v1\/[^/]+\/[a-z0-9]{25}\/tiles\/256\/3\/\d+\/\d+@2x$/,
+    );
+    expect(request.search).toBe(`?access_token=${expectedMapAccessToken()}`);
+  }
+  expect(await crashReports(page)).toEqual([]);
+});
+
+test('every location of the map file shows as a blue dot', async ({ openApp, standIn }) => {
+  const served = (await (await fetch(standIn.apiBase + 'mapinfo.json')).json()) as unknown[];
+  standIn.requests.length = 0;
+  const page = await openApp();
+  await expect(markers(page)).toHaveCount(served.length);
+  expect(standIn.requests.filter((r) => r.path === '/api/mapinfo.json')).toHaveLength(1);
+
+  const first = markers(page).first();
+  const [outer, dot] = await Promise.all([
+    first.boundingBox(),
+    first.locator('.server-marker-dot').boundingBox(),
+  ]);
+  expect([outer?.width, outer?.height, dot?.width, dot?.height]).toEqual([30, 30, 25, 25]);
+  expect((dot?.x ?? 0) - (outer?.x ?? 0)).toBeCloseTo(2.5, 0);
+  await expect(first.locator('.server-marker-dot')).toHaveCSS(
+    'background-color',
+    'rgba(78, 152, 217, 0.75)',
+  );
+});
+
+test('tapping a dot loads that server behind a progress dialog and makes it current', async ({
+  openApp,
+  standIn,
+}) => {
+  serveMapFile(standIn, europe);
+  standIn.faults.set('detail/de-berlin', { kind: 'delay', ms: 600 }, 1);
+  const page = await openApp();
+  await expect(markers(page)).toHaveCount(europe.length);
+  await expect(page.getByTestId('location-name')).toHaveText('Select a server...');
+
+  await marker(page, 'de-berlin').tap();
+  await expect(progress(page)).toBeVisible();
+  await expect(page.getByTestId('location-name')).toHaveText('Berlin');
+  await expect(progress(page)).toHaveCount(0);
+  expect(standIn.requests.map((r) => r.path + r.search)).toContain('/api/detail/de-berlin');
+
+  // Choosing a server does not connect.
+  await expect(page.getByTestId('connect-button')).toHaveText('Fast connect');
+  await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
+});
+
+test('a dot is reached with the keyboard and chosen with Enter', async ({ openApp, standIn }) => {
+  serveMapFile(standIn, europe);
+  const page = await openApp();
+  const madrid = marker(page, 'es-madrid');
+  await madrid.focus();
+  await expect(madrid).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('location-name')).toHaveText('Madrid');
+});
+
+test('a location without a slug shows its dot, which does nothing', async ({
+  openApp,
+  standIn,
+}) => {
+  serveMapFile(standIn, europe);
+  const page = await openApp();
+  await expect(markers(page)).toHaveCount(europe.length);
+  // Only the three with a slug are buttons.
+  await expect(page.getByTestId('home-map').locator('.server-marker[role="button"]')).toHaveCount(
+    3,
+  );
+  const paris = page.getByTestId('home-map').locator('.server-marker:not([role])');
+  const box = await paris.boundingBox();
+  if (!box) throw new Error('the dot without a slug is not on screen');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForLoadState('networkidle');
+  expect(standIn.requests.filter((r) => r.path.startsWith('/api/detail/'))).toEqual([]);
+  await expect(progress(page)).toHaveCount(0);
+  await expect(page.getByTestId('location-name')).toHaveText('Select a server...');
+});
+
+test('a dot whose server cannot be loaded says so and changes nothing', async ({
+  openApp,
+  standIn,
+}) => {
+  serveMapFile(standIn, europe);
+  standIn.faults.set('detail/es-madrid', { kind: 'status', status: 500 });
+  const page = await openApp();
+  await marker(page, 'de-berlin').tap();
+  await expect(page.getByTestId('location-name')).toHaveText('Berlin');
+
+  await marker(page, 'es-madrid').tap();
+  await expect(alert(page)).toBeVisible();
+  await expect(alert(page).locator('.alert-title')).toHaveText('The server could not be loaded');
+  await expect(alert(page).locator('.alert-message')).toHaveText('The server could not be loaded');
+  await alert(page).getByRole('button', { name: 'I understand' }).tap();
+  await expect(alert(page)).toHaveCount(0);
+  await expect(page.getByTestId('location-name')).toHaveText('Berlin');
+  await expect(page.getByTestId('connect-button')).toHaveText('Fast connect');
+});
+
+test('choosing a dot while connected stops the tunnel', async ({ openApp, standIn }) => {
+  serveMapFile(standIn, europe);
+  const page = await openApp();
+  await page.getByTestId('connect-button').tap();
+  await expect(page.getByTestId('connect-button')).toHaveText('Disconnect');
+  await expect(page.getByTestId('protection-message')).toHaveText('PROTECTED');
+
+  await marker(page, 'gb-london-1').tap();
+  await expect(page.getByTestId('location-name')).toHaveText('London #1');
+  await expect(page.getByTestId('connect-button')).toHaveText('Fast connect');
+  await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
+});
+
+test('a map file with a coordinate given as a number leaves the map without dots', async ({
+  openApp,
+  standIn,
+  page,
+}) => {
+  serveMapFile(standIn, [europe[0], { ...europe[1], latitude: 52.52 }]);
+  const answered = page.waitForResponse('**/api/mapinfo.json');
+  await openApp();
+  await (await answered).finished();
+  await loadedTiles(page);
+  // Let the page handle the answer before looking for what it did with it.
+  await page.evaluate(
+    () => new Promise((done) => setTimeout(() => requestAnimationFrame(done), 50)),
+  );
+  await expect(markers(page)).toHaveCount(0);
+  await expect(alert(page)).toHaveCount(0);
+});
+
+test('zooming stops at 2 and at 5', async ({ openApp }) => {
+  const page = await openApp();
+  const map = page.getByTestId('home-map');
+  const zoomIn = page.getByRole('button', { name: 'Zoom in' });
+  const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+  await expect(map).toHaveAttribute('data-zoom', '3');
+
+  for (const expected of ['4', '5']) {
+    await zoomIn.tap();
+    await expect(map).toHaveAttribute('data-zoom', expected);
+  }
+  // At the limit the button says it is disabled; tap it anyway, as an impatient user would.
+  await expect(zoomIn).toHaveAttribute('aria-disabled', 'true');
+  for (let extra = 0; extra < 3; extra++) await zoomIn.tap({ force: true });
+  // Had the extra taps gone past 5, one step out would not come back to 4.
+  await zoomOut.tap();
+  await expect(map).toHaveAttribute('data-zoom', '4');
+
+  for (const expected of ['3', '2']) {
+    await zoomOut.tap();
+    await expect(map).toHaveAttribute('data-zoom', expected);
+  }
+  await expect(zoomOut).toHaveAttribute('aria-disabled', 'true');
+  for (let extra = 0; extra < 3; extra++) await zoomOut.tap({ force: true });
+  await zoomIn.tap();
+  await expect(map).toHaveAttribute('data-zoom', '3');
+});
