@@ -1,0 +1,215 @@
+import type { Locator, Page } from '@playwright/test';
+import { crashReports, expect, test } from './fixtures';
+
+// The sample catalogue: 47 servers in 28 countries, the United States first.
+const sampleCountries = 28;
+
+/** Opens the bottom sheet from its grab bar and waits until it stands open. */
+async function openSheet(page: Page): Promise<void> {
+  await page.getByTestId('sheet-grab-bar').click();
+  await expect(page.getByTestId('servers-widget')).toBeInViewport();
+  await expect.poll(() => sheetFraction(page)).toBeCloseTo(0.8, 1);
+}
+
+/** Where the sheet's grab bar stands, as the fraction of the body's height at its top edge. */
+async function sheetFraction(page: Page): Promise<number> {
+  return page.getByTestId('bottom-sheet').evaluate((sheet) => {
+    const body = sheet.parentElement?.clientHeight ?? 1;
+    return (Number((sheet as HTMLElement).dataset.position) + 50) / body;
+  });
+}
+
+const countryCards = (page: Page) => page.getByTestId('country-card');
+const card = (page: Page, title: string) =>
+  countryCards(page).filter({
+    has: page.getByTestId('country-title').getByText(title, { exact: true }),
+  });
+const cardHeader = (page: Page, title: string) => card(page, title).getByRole('button').first();
+const searchField = (page: Page) =>
+  page.getByRole('searchbox', { name: 'Search for a server here' });
+const serverRow = (scope: Locator | Page, name: string) =>
+  scope.getByTestId('vpn-server-button').filter({ hasText: name });
+
+/** Drags the list down from its top, as a pull to refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const box = await page.getByTestId('servers-widget').boundingBox();
+  if (!box) throw new Error('the server list is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
+  await page.mouse.up();
+}
+
+const catalogueRequests = (requests: { path: string }[]) =>
+  requests.filter((r) => r.path === '/api/allservers').length;
+
+test('the list loads in the sheet: one card per country, closed, with the first flag', async ({
+  openApp,
+}) => {
+  const page = await openApp();
+  await openSheet(page);
+  await expect(countryCards(page)).toHaveCount(sampleCountries);
+  await expect(page.getByTestId('country-title').first()).toHaveText('United States');
+  await expect(page.getByTestId('country-title').nth(1)).toHaveText('United Kingdom');
+  // With no current profile every card is closed and none has the badge.
+  await expect(page.getByTestId('vpn-server-button')).toHaveCount(0);
+  await expect(page.getByTestId('current-country-badge')).toHaveCount(0);
+  // France's flag is an address; a flag given as a code shows the fallback picture.
+  await expect(card(page, 'France').getByTestId('custom-image')).toHaveAttribute(
+    'data-state',
+    'loaded',
+  );
+  await expect(card(page, 'Germany').getByTestId('custom-image')).toHaveAttribute(
+    'data-state',
+    'fallback',
+  );
+  await expect(page.getByTestId('servers-footer')).toHaveText('No more data');
+
+  await cardHeader(page, 'United States').click();
+  await expect(serverRow(card(page, 'United States'), '')).toHaveCount(7);
+  await expect(serverRow(page, 'New York #2')).toContainText('TCP');
+  await cardHeader(page, 'Canada').click();
+  await expect(page.getByTestId('vpn-server-button')).toHaveCount(10);
+  await cardHeader(page, 'United States').click();
+  await expect(page.getByTestId('vpn-server-button')).toHaveCount(3);
+  expect(await crashReports(page)).toEqual([]);
+});
+
+test('pulling the list down loads the catalogue again', async ({ openApp, standIn }) => {
+  const page = await openApp();
+  await openSheet(page);
+  await expect(countryCards(page)).toHaveCount(sampleCountries);
+  const before = catalogueRequests(standIn.requests);
+  // The next answer is slow, so the loading state can be seen.
+  standIn.faults.set('allservers', { kind: 'delay', ms: 800 }, 1);
+  await pullDown(page);
+  await expect(page.getByTestId('servers-loading')).toBeVisible();
+  await expect(countryCards(page)).toHaveCount(sampleCountries);
+  expect(catalogueRequests(standIn.requests)).toBe(before + 1);
+});
+
+test('search narrows the list by server name, and clearing brings all back', async ({
+  openApp,
+}) => {
+  const page = await openApp();
+  await openSheet(page);
+  const field = searchField(page);
+  await field.click();
+  await page.keyboard.type('LON');
+  await expect(page.getByTestId('country-title')).toHaveText(['United Kingdom']);
+  await cardHeader(page, 'United Kingdom').click();
+  await expect(page.getByTestId('vpn-server-button')).toHaveText([/London #1/, /London #2/]);
+
+  // Nothing matches: the message shows and the field stays to be changed.
+  await field.press('End');
+  await page.keyboard.type('zzz');
+  await expect(page.getByTestId('no-server-available')).toHaveText('No server available');
+  await expect(field).toHaveValue('LONzzz');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace');
+  await expect(page.getByTestId('country-title')).toHaveText(['United Kingdom']);
+
+  const clear = page.getByRole('button', { name: 'Clear search' });
+  await clear.click();
+  await expect(field).toHaveValue('');
+  await expect(clear).toHaveCount(0);
+  await expect(countryCards(page)).toHaveCount(sampleCountries);
+
+  // Deleting the text by hand widens the list too.
+  await field.fill('tokyo');
+  await expect(countryCards(page)).toHaveCount(1);
+  await field.fill('');
+  await expect(countryCards(page)).toHaveCount(sampleCountries);
+});
+
+test('choosing a server makes it current, stops the tunnel and lowers the sheet', async ({
+  openApp,
+}) => {
+  const page = await openApp();
+  const message = page.getByTestId('protection-message');
+  await page.getByTestId('connect-button').click();
+  await expect(message).toHaveText('PROTECTED');
+
+  await openSheet(page);
+  await cardHeader(page, 'Germany').click();
+  await serverRow(page, 'Frankfurt #2').click();
+  await expect(page.getByTestId('location-name')).toHaveText('Frankfurt #2');
+  await expect(page.getByTestId('location-protocol')).toHaveText('TCP');
+  await expect(message).toHaveText('UNPROTECTED');
+  await expect.poll(() => sheetFraction(page)).toBeCloseTo(0.13, 2);
+  await expect(page.getByText('Test ad')).toHaveCount(0);
+
+  // After the next load the current country starts open and carries the badge.
+  await openSheet(page);
+  await pullDown(page);
+  await expect(card(page, 'Germany').getByTestId('current-country-badge')).toBeVisible();
+  await expect(serverRow(card(page, 'Germany'), 'Berlin')).toBeVisible();
+  await expect(page.getByTestId('current-country-badge')).toHaveCount(1);
+  await expect(card(page, 'France').getByTestId('vpn-server-button')).toHaveCount(0);
+});
+
+test('a server can be chosen with the keyboard alone', async ({ openApp }) => {
+  const page = await openApp();
+  await openSheet(page);
+  const header = cardHeader(page, 'Japan');
+  await header.focus();
+  await page.keyboard.press('Enter');
+  await expect(header).toHaveAttribute('aria-expanded', 'true');
+  await page.keyboard.press('Tab');
+  await expect(serverRow(page, 'Tokyo')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('location-name')).toHaveText('Tokyo');
+  await expect(page.getByTestId('location-protocol')).toHaveText('UDP');
+});
+
+test('a profile that fails offers force, which tries again and succeeds', async ({
+  openApp,
+  standIn,
+}) => {
+  const page = await openApp();
+  await openSheet(page);
+  standIn.faults.set('detail/*', { kind: 'status', status: 500 }, 1);
+  await cardHeader(page, 'Canada').click();
+  await serverRow(page, 'Vancouver').click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('Protocol not available');
+  await expect(page.getByTestId('location-name')).toHaveText('Select a server...');
+  await alert.getByRole('button', { name: 'Force' }).click();
+  await expect(page.getByTestId('location-name')).toHaveText('Vancouver');
+  await expect(page.getByTestId('location-protocol')).toHaveText('TCP');
+  await expect(alert).toHaveCount(0);
+  const profileRequests = standIn.requests.filter((r) => r.path.startsWith('/api/detail/'));
+  expect(profileRequests.map((r) => r.path + r.search)).toEqual([
+    '/api/detail/ca-vancouver?protocol=tcp',
+    '/api/detail/ca-vancouver?protocol=tcp',
+  ]);
+});
+
+test('"I understand" leaves everything as it was', async ({ openApp, standIn }) => {
+  const page = await openApp();
+  await openSheet(page);
+  standIn.faults.set('detail/*', { kind: 'drop' });
+  await cardHeader(page, 'Japan').click();
+  await serverRow(page, 'Osaka').click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'I understand' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(page.getByTestId('location-name')).toHaveText('Select a server...');
+  expect(await sheetFraction(page)).toBeCloseTo(0.8, 1);
+});
+
+test('when the first catalogue request fails the list keeps loading until a pull succeeds', async ({
+  openApp,
+  standIn,
+}) => {
+  standIn.faults.set('allservers', { kind: 'status', status: 500 }, 1);
+  const page = await openApp();
+  await expect.poll(() => catalogueRequests(standIn.requests)).toBe(1);
+  await openSheet(page);
+  await expect(page.getByTestId('servers-loading')).toBeVisible();
+  await expect(page.getByTestId('servers-footer')).toHaveText('No more data');
+  await expect(countryCards(page)).toHaveCount(0);
+  await pullDown(page);
+  await expect(countryCards(page)).toHaveCount(sampleCountries);
+  await expect(page.getByTestId('servers-loading')).toHaveCount(0);
+});
