@@ -14,14 +14,19 @@ import { environment } from './core/resources/environment';
 import { MainScreenProvider } from './core/provider/mainScreenProvider';
 import { UIProvider } from './core/provider/uiProvider';
 import { VpnProvider } from './core/provider/vpnProvider';
+import { createAppInfoService } from './platform/appInfo';
+import { createAppReviewService } from './platform/appReview';
 import { createAppUpdateService } from './platform/appUpdate';
 import { webAssetBundle } from './platform/assets';
+import { createUrlOpener } from './platform/browser';
 import { createCrashReporter, type CrashReporter } from './platform/crashReporting';
 import { installErrorGuard } from './platform/errorGuard';
 import { createLocalization } from './platform/localization';
+import { createShareService } from './platform/share';
 import { createVpnService } from './platform/vpn';
 import { Root } from './root';
 import { ionicDialogs } from './ui/components/dialogs';
+import { showShortToast } from './ui/components/toast';
 import { AppContextProvider, useListenable } from './ui/appContext';
 
 declare global {
@@ -57,6 +62,7 @@ async function main(): Promise<void> {
   localization.i18n.options.react = { ...localization.i18n.options.react, useSuspense: false };
 
   const vpnService = createVpnService();
+  const urlOpener = createUrlOpener();
   // Shared state objects, outermost first.
   const context: AppContext = {
     vpnProvider: new VpnProvider(vpnService),
@@ -69,6 +75,13 @@ async function main(): Promise<void> {
       appUpdates: createAppUpdateService(),
       dialogs: ionicDialogs(),
       vpnService,
+      browser: urlOpener,
+      share: createShareService({
+        notify: showShortToast,
+        translate: (key) => localization.t(key),
+      }),
+      appReview: createAppReviewService(urlOpener),
+      appInfo: createAppInfoService(),
     },
   };
   if (!environment.isRelease) window.__norvale = { context };

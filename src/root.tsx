@@ -8,6 +8,8 @@ import { SplashScreen } from './splashScreen';
 import { useAppContext } from './ui/appContext';
 import { HomePage } from './ui/page/homePage';
 import { SettingsPage } from './ui/page/settingsPage';
+import { AboutScreen } from './ui/screens/aboutScreen';
+import { LanguagesScreen } from './ui/screens/languagesScreen';
 
 function AppRoutes() {
   return (
@@ -15,6 +17,8 @@ function AppRoutes() {
       <IonRouterOutlet>
         <Route path="/" element={<HomePage />} />
         <Route path="/settings" element={<SettingsPage />} />
+        <Route path="/languages" element={<LanguagesScreen />} />
+        <Route path="/about" element={<AboutScreen />} />
       </IonRouterOutlet>
     </IonReactRouter>
   );

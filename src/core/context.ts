@@ -5,6 +5,10 @@ import type { VpnProvider } from './provider/vpnProvider';
 import type { VpnService } from '../platform/vpn/vpnService';
 import type { AppUpdateService } from '../platform/appUpdate';
 import type { CrashReporter } from '../platform/crashReporting';
+import type { AppInfoService } from '../platform/appInfo';
+import type { AppReviewService } from '../platform/appReview';
+import type { UrlOpener } from '../platform/browser';
+import type { ShareService } from '../platform/share';
 
 /** The localisation service: translated texts by key, and a remembered locale switch. */
 export interface LocalizationService {
@@ -55,6 +59,14 @@ export interface AppServices {
   readonly dialogs: Dialogs;
   /** The one VPN service of the app; every engine handle is made over it. */
   readonly vpnService: VpnService;
+  /** Opens web pages outside the app. */
+  readonly browser: UrlOpener;
+  /** The share sheet. */
+  readonly share: ShareService;
+  /** The store's review service and the app's listing. */
+  readonly appReview: AppReviewService;
+  /** The app's package information. */
+  readonly appInfo: AppInfoService;
 }
 
 /**

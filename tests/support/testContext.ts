@@ -10,7 +10,11 @@ import type { Locale } from '../../src/core/models/locale';
 import { MainScreenProvider } from '../../src/core/provider/mainScreenProvider';
 import { UIProvider } from '../../src/core/provider/uiProvider';
 import { VpnProvider } from '../../src/core/provider/vpnProvider';
+import type { AppInfoService, PackageInfo } from '../../src/platform/appInfo';
+import type { AppReviewService } from '../../src/platform/appReview';
 import { webAppUpdateService } from '../../src/platform/appUpdate';
+import type { UrlOpener } from '../../src/platform/browser';
+import type { ShareService } from '../../src/platform/share';
 import { webCrashReporter } from '../../src/platform/crashReporting';
 import {
   memoryKeyValueStore,
@@ -79,6 +83,39 @@ export class ScriptedDialogs implements Dialogs {
   }
 }
 
+/** The URL opener, share sheet, review service and package information, recording what they are asked. */
+export class RecordingPlatform
+  implements UrlOpener, ShareService, AppReviewService, AppInfoService
+{
+  readonly opened: string[] = [];
+  readonly shared: string[] = [];
+  storeOpens = 0;
+  reviewRequests = 0;
+  /** What `getInfo` answers; an Error makes it fail. */
+  packageInfo: PackageInfo | Error = { packageName: 'com.norvale.test', version: '9.8.7' };
+
+  open(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+  share(text: string): Promise<void> {
+    this.shared.push(text);
+    return Promise.resolve();
+  }
+  openAppStore(): Promise<void> {
+    this.storeOpens++;
+    return Promise.resolve();
+  }
+  requestReview(): Promise<void> {
+    this.reviewRequests++;
+    return Promise.resolve();
+  }
+  getInfo(): Promise<PackageInfo> {
+    const info = this.packageInfo;
+    return info instanceof Error ? Promise.reject(info) : Promise.resolve(info);
+  }
+}
+
 export const keyLocalization = (): LocalizationService => {
   let locale: Locale = { languageCode: 'en', countryCode: 'US' };
   return {
@@ -97,6 +134,7 @@ export interface TestContext extends AppContext {
   readonly vpn: RecordingVpnService;
   readonly dialogs: ScriptedDialogs;
   readonly store: KeyValueStore;
+  readonly platform: RecordingPlatform;
 }
 
 export function testContext(): TestContext {
@@ -105,10 +143,12 @@ export function testContext(): TestContext {
   const store = memoryKeyValueStore();
   replaceDevicePreferencesStore(store);
   const crashTarget = {};
+  const platform = new RecordingPlatform();
   return {
     vpn,
     dialogs,
     store,
+    platform,
     vpnProvider: new VpnProvider(vpn),
     mainScreenProvider: new MainScreenProvider(),
     uiProvider: new UIProvider(),
@@ -119,6 +159,10 @@ export function testContext(): TestContext {
       appUpdates: webAppUpdateService(),
       dialogs,
       vpnService: vpn,
+      browser: platform,
+      share: platform,
+      appReview: platform,
+      appInfo: platform,
     },
   };
 }

@@ -1,0 +1,63 @@
+// The settings page's actions, as plain functions of the app context so that tests can drive
+// them without rendering.
+import type { AppContext } from '../../core/context';
+import { environment } from '../../core/resources/environment';
+import { storeListingUrl } from '../../platform/appReview';
+
+export const privacyPolicyPath = '/privacy.html';
+export const termsOfServicePath = '/terms.html';
+
+/** An address on the site that serves the app's web pages. */
+export function webPageUrl(path: string, host: string = environment.webPagesHost): string {
+  return `https://${host}${path}`;
+}
+
+/** The translated message, one line break, and the store listing's address alone on the last line. */
+export function shareText(message: string, storeHost: string, packageName: string): string {
+  return `${message}\n${storeListingUrl(storeHost, packageName)}`;
+}
+
+/**
+ * Asks the store for update information behind a progress dialog the user may close early. No
+ * answer (the request failed, or there is no store) or no update available: the no-update
+ * alert. Otherwise a flexible update is preferred to an immediate one; neither allowed: nothing.
+ */
+export async function _checkUpdateClick(context: AppContext): Promise<void> {
+  const { appUpdates: updates, dialogs, localization } = context.services;
+  // An async wrapper, so that a service throwing at once also ends as "no answer".
+  const request = (async () => updates.getAppUpdateInfo())();
+  const info = await dialogs.showProgress(request, { dismissible: true });
+  if (!info?.updateAvailable) {
+    await dialogs.showAlert({
+      title: localization.t('no_update'),
+      message: localization.t('latest_version'),
+      actions: [{ label: localization.t('great'), value: true }],
+    });
+    return;
+  }
+  if (info.flexibleUpdateAllowed) {
+    await updates.startFlexibleUpdate();
+    await updates.completeFlexibleUpdate();
+  } else if (info.immediateUpdateAllowed) {
+    void updates.performImmediateUpdate();
+  }
+}
+
+export function _privacyPolicyClick(context: AppContext): void {
+  void context.services.browser.open(webPageUrl(privacyPolicyPath));
+}
+
+export function _tosClick(context: AppContext): void {
+  void context.services.browser.open(webPageUrl(termsOfServicePath));
+}
+
+/** The store's listing of the app; no store identifier is passed. */
+export async function _rateUsClick(context: AppContext): Promise<void> {
+  await context.services.appReview.openAppStore();
+}
+
+export async function _shareClick(context: AppContext): Promise<void> {
+  const { appInfo, localization, share } = context.services;
+  const { packageName } = await appInfo.getInfo();
+  void share.share(shareText(localization.t('share_message'), environment.storeHost, packageName));
+}

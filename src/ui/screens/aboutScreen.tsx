@@ -1,0 +1,80 @@
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useAppContext } from '../appContext';
+import { AppName } from '../components/appName';
+import { BackButton } from '../components/backButton';
+import { ColumnDivider } from '../components/customDivider';
+import './screenBar.css';
+import './aboutScreen.css';
+
+export const appIconAsset = 'assets/images/icon.png';
+
+/**
+ * The app's version name as the platform reports it. Asked anew after every render (a render
+ * that leaves the answer unchanged stops there); nothing until it answers, nothing on failure.
+ */
+function useAppVersion(): string | undefined {
+  const { appInfo } = useAppContext().services;
+  const [version, setVersion] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    appInfo.getInfo().then(
+      (info) => {
+        if (current) setVersion(info.version);
+      },
+      () => {
+        if (current) setVersion(undefined);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  });
+  return version;
+}
+
+/** The app's icon, name, version and description. */
+export function AboutScreen() {
+  const { t } = useTranslation();
+  const version = useAppVersion();
+
+  return (
+    <IonPage data-testid="about-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton defaultHref="/settings" />
+          </IonButtons>
+          <IonTitle className="centred-title">{t('about')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="about-body">
+          <div className="about-identity">
+            <img
+              className="about-icon"
+              src={appIconAsset}
+              width={96}
+              height={96}
+              alt="Norvale VPN"
+            />
+            <AppName size={30} />
+          </div>
+          {version === undefined ? (
+            <div className="about-version-empty" data-testid="about-version-empty" />
+          ) : (
+            <p className="about-version" data-testid="about-version">
+              {`${t('version')} ${version}`}
+            </p>
+          )}
+          <ColumnDivider />
+          <p className="about-detail" data-testid="about-detail">
+            {`Norvale ${t('about_detail')}`}
+          </p>
+        </div>
+      </IonContent>
+      <div className="ad-bottom-space" aria-hidden="true" data-testid="ad-bottom-space" />
+    </IonPage>
+  );
+}

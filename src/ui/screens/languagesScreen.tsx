@@ -1,0 +1,90 @@
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+import { UIProvider } from '../../core/provider/uiProvider';
+import { canonicalLanguageCode } from '../../core/utils/canonicalCodes';
+import { useAppContext, useListenable } from '../appContext';
+import { BackButton } from '../components/backButton';
+import { isCurrentLanguage } from './languageSelection';
+import './screenBar.css';
+import './languagesScreen.css';
+
+/**
+ * The page on which the user picks the interface language. Every opening reloads the list and
+ * re-applies the stored locale; a tapped language applies at once and the page stays open.
+ */
+export function LanguagesScreen() {
+  const context = useAppContext();
+  const { t } = useTranslation();
+  useEffect(() => {
+    void UIProvider.initializeLanguages(context);
+  }, [context]);
+
+  return (
+    <IonPage data-testid="languages-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton defaultHref="/settings" />
+          </IonButtons>
+          <IonTitle className="centred-title">{t('setting_language')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <LanguageList />
+      </IonContent>
+      <div className="ad-bottom-space" aria-hidden="true" data-testid="ad-bottom-space" />
+    </IonPage>
+  );
+}
+
+/** The rows of `UIProvider.languages`, redrawn at its notifications and at each switch of texts. */
+function LanguageList() {
+  const context = useAppContext();
+  const provider = UIProvider.instance(context);
+  useListenable(provider);
+  // The service's locale changes once the new translations are in: that redraw moves the mark.
+  useTranslation();
+  const current = context.services.localization.locale;
+
+  return (
+    <IonList lines="full" data-testid="language-list">
+      {provider.languages.map((language, index) => {
+        const selected = isCurrentLanguage(language, current);
+        return (
+          <IonItem
+            // Entries without label or language code never reach the list (UIProvider drops them).
+            key={`${index}-${language.languageCode ?? ''}-${language.countryCode ?? ''}`}
+            button
+            detail={false}
+            data-testid="language-row"
+            data-selected={selected ? 'true' : 'false'}
+            onClick={() => provider.setLanguage(context, language.locale)}
+          >
+            {/* Each name is written in its own language. */}
+            <IonLabel lang={canonicalLanguageCode(language.languageCode ?? '')}>
+              {language.label}
+            </IonLabel>
+            {selected && (
+              <span slot="end" className="language-check" data-testid="language-check">
+                <IonIcon icon={checkmark} aria-hidden="true" />
+              </span>
+            )}
+          </IonItem>
+        );
+      })}
+    </IonList>
+  );
+}

@@ -1,0 +1,237 @@
+// The settings page and the screens it opens, as a user meets them: from the home page's
+// settings button, with taps and keys, in Chromium at a phone's size.
+import { readFileSync } from 'node:fs';
+import type { BrowserContext, Page } from '@playwright/test';
+import { crashReports, expect, test } from './fixtures';
+
+function translations(code: string): Record<string, string> {
+  const file = new URL(`../../public/assets/languages/${code}.json`, import.meta.url);
+  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+}
+
+const en = translations('en');
+const ar = translations('ar');
+
+// The build's development defaults.
+const webPagesHost = 'norvale.example';
+const storeListing = 'https://store.norvale.example/store/apps/details?id=com.norvale.vpn';
+
+async function openSettings(openApp: (path?: string) => Promise<Page>): Promise<Page> {
+  const page = await openApp();
+  await page.getByTestId('settings-button').click();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  return page;
+}
+
+/** The visible page of the given test id (Ionic keeps the pages below it in the tree). */
+const option = (page: Page, name: string) =>
+  page.getByTestId('settings-page').getByRole('button', { name, exact: true });
+
+/**
+ * Answers every request to the outside web pages with a tiny page in place, so a new tab opened
+ * by the app loads without reaching any host.
+ */
+async function standInForOutsidePages(context: BrowserContext): Promise<void> {
+  await context.route(/^https:\/\/[^/]*norvale\.example\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<title>stand-in</title>' }),
+  );
+}
+
+test('the settings page lists its seven options under the app section', async ({ openApp }) => {
+  const page = await openSettings(openApp);
+  const settings = page.getByTestId('settings-page');
+  await expect(settings.getByRole('heading', { level: 1 })).toHaveText(en.settings ?? '');
+  await expect(settings.getByRole('heading', { level: 2 })).toHaveText(
+    (en.setting_app ?? '').toUpperCase(),
+  );
+  await expect(page.getByTestId('settings-options').locator('ion-item')).toHaveText([
+    en.setting_language ?? '',
+    en.setting_checkupdate ?? '',
+    en.setting_privacypolicy ?? '',
+    en.setting_tos ?? '',
+    en.about ?? '',
+    en.setting_rateus ?? '',
+    en.share_button ?? '',
+  ]);
+
+  await settings.getByRole('button', { name: en.close }).click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(page.getByTestId('settings-page')).toBeHidden();
+  expect(await crashReports(page)).toEqual([]);
+});
+
+test('an option opens with the keyboard', async ({ openApp }) => {
+  const page = await openSettings(openApp);
+  await option(page, en.about ?? '').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('about-screen')).toBeVisible();
+});
+
+test('switching to Arabic keeps the languages screen open and lays out right to left', async ({
+  openApp,
+}) => {
+  const page = await openSettings(openApp);
+  await option(page, en.setting_language ?? '').click();
+  const screen = page.getByTestId('languages-screen');
+  await expect(screen).toBeVisible();
+  const rows = screen.getByTestId('language-row');
+  await expect(rows).toHaveCount(15);
+  await expect(screen.getByTestId('language-check')).toHaveCount(1);
+  await expect(rows.filter({ hasText: 'English' })).toHaveAttribute('data-selected', 'true');
+  await expect(screen.locator('ion-title')).toHaveText(en.setting_language ?? '');
+
+  await rows.filter({ hasText: 'العربية' }).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(screen).toBeVisible();
+  await expect(screen.locator('ion-title')).toHaveText(ar.setting_language ?? '');
+  await expect(rows.filter({ hasText: 'العربية' })).toHaveAttribute('data-selected', 'true');
+  await expect(rows.filter({ hasText: 'English' })).toHaveAttribute('data-selected', 'false');
+  await expect(screen.getByTestId('language-check')).toHaveCount(1);
+  // Right to left, the rows' ends swap: the mark stands left of the label.
+  const mark = await screen.getByTestId('language-check').boundingBox();
+  const label = await rows.filter({ hasText: 'العربية' }).locator('ion-label').boundingBox();
+  expect(mark && label && mark.x < label.x).toBe(true);
+
+  // The switch left the page stack as it was: back leads to the settings page, now in Arabic.
+  await screen.getByRole('button', { name: ar.back }).click();
+  const settings = page.getByTestId('settings-page');
+  await expect(settings.getByRole('heading', { level: 1 })).toHaveText(ar.settings ?? '');
+  await option(page, ar.setting_language ?? '').click();
+  await expect(screen).toBeVisible();
+  await rows.filter({ hasText: 'English' }).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  await expect(screen.locator('ion-title')).toHaveText(en.setting_language ?? '');
+  await expect(rows.filter({ hasText: 'English' })).toHaveAttribute('data-selected', 'true');
+
+  await screen.getByRole('button', { name: en.back }).click();
+  await settings.getByRole('button', { name: en.close }).click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  expect(await crashReports(page)).toEqual([]);
+});
+
+test('the chosen language survives a reload', async ({ openApp }) => {
+  const page = await openSettings(openApp);
+  await option(page, en.setting_language ?? '').click();
+  const screen = page.getByTestId('languages-screen');
+  await screen.getByTestId('language-row').filter({ hasText: 'العربية' }).click();
+  await expect(screen.locator('ion-title')).toHaveText(ar.setting_language ?? '');
+
+  await page.reload();
+  await expect(screen.locator('ion-title')).toHaveText(ar.setting_language ?? '');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(screen.getByTestId('language-row').filter({ hasText: 'العربية' })).toHaveAttribute(
+    'data-selected',
+    'true',
+  );
+  // Opened directly, the screen's back button still leads to the settings page.
+  await screen.getByRole('button', { name: ar.back }).click();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+});
+
+test('the update check shows its progress, then that there is no update', async ({ openApp }) => {
+  const page = await openSettings(openApp);
+  await page.evaluate(() => {
+    window.__progressShown = false;
+    document.addEventListener('ionLoadingWillPresent', () => (window.__progressShown = true), {
+      once: true,
+    });
+  });
+  await option(page, en.setting_checkupdate ?? '').click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toBeVisible();
+  expect(await page.evaluate(() => window.__progressShown)).toBe(true);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(alert.getByRole('heading')).toHaveText(en.no_update ?? '');
+  await expect(alert).toContainText(en.latest_version ?? '');
+  await expect(alert.getByRole('button')).toHaveText([en.great ?? '']);
+
+  await alert.getByRole('button', { name: en.great }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+});
+
+test('the about screen shows the icon, the name, the version and the description', async ({
+  openApp,
+}) => {
+  const page = await openSettings(openApp);
+  await option(page, en.about ?? '').click();
+  const screen = page.getByTestId('about-screen');
+  await expect(screen.locator('ion-title')).toHaveText(en.about ?? '');
+  const icon = screen.getByRole('img', { name: 'Norvale VPN' });
+  await expect(icon).toBeVisible();
+  expect(await icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await icon.boundingBox()).toMatchObject({ width: 96, height: 96 });
+  await expect(screen.getByTestId('about-version')).toHaveText(/^Version \d+\.\d+\.\d+/);
+  await expect(screen.getByTestId('about-detail')).toHaveText(`Norvale ${en.about_detail}`);
+  expect(await screen.getByTestId('ad-bottom-space').boundingBox()).toMatchObject({ height: 0 });
+
+  await screen.getByRole('button', { name: en.back }).click();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+});
+
+test('without a share sheet the share text is copied, and the user is told', async ({
+  openApp,
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.addInitScript(() => {
+    // A browser without the Web Share API, as Chromium on Linux is.
+    delete (Navigator.prototype as { share?: unknown }).share;
+  });
+  await openSettings(openApp);
+  await option(page, en.share_button ?? '').click();
+  await expect(page.locator('ion-toast')).toHaveText(en.copied_share ?? '');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    `${en.share_message}\n${storeListing}`,
+  );
+});
+
+test('with a share sheet the share text goes to it', async ({ openApp, page }) => {
+  await page.addInitScript(() => {
+    window.__sharedData = [];
+    Object.defineProperty(Navigator.prototype, 'share', {
+      configurable: true,
+      value: (data: ShareData) => {
+        window.__sharedData?.push(data);
+        return Promise.resolve();
+      },
+    });
+  });
+  await openSettings(openApp);
+  await option(page, en.share_button ?? '').click();
+  await expect
+    .poll(() => page.evaluate(() => window.__sharedData))
+    .toEqual([{ text: `${en.share_message}\n${storeListing}` }]);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});
+
+test('privacy policy, terms and rating open the right address in a new tab', async ({
+  openApp,
+  context,
+}) => {
+  await standInForOutsidePages(context);
+  const page = await openSettings(openApp);
+  for (const [name, address] of [
+    [en.setting_privacypolicy, `https://${webPagesHost}/privacy.html`],
+    [en.setting_tos, `https://${webPagesHost}/terms.html`],
+    [en.setting_rateus, storeListing],
+  ] as const) {
+    const opened = context.waitForEvent('page');
+    await option(page, name ?? '').click();
+    const tab = await opened;
+    await tab.waitForURL(address);
+    expect(tab.url()).toBe(address);
+    // Opened with noopener: the page cannot reach back into the app.
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
+  }
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+});
+
+declare global {
+  interface Window {
+    __progressShown?: boolean;
+    __sharedData?: ShareData[];
+  }
+}
