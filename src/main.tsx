@@ -9,13 +9,15 @@ import '@ionic/react/css/typography.css';
 import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
 import './theme/theme.css';
-import type { AppContext } from './core/context';
+import type { AppContext, LocalizationService } from './core/context';
 import { environment } from './core/resources/environment';
+import { AdsProvider } from './core/provider/adsProvider';
 import { MainScreenProvider } from './core/provider/mainScreenProvider';
 import { UIProvider } from './core/provider/uiProvider';
 import { VpnProvider } from './core/provider/vpnProvider';
 import { createAppInfoService } from './platform/appInfo';
 import { createAppReviewService } from './platform/appReview';
+import { createAdService } from './platform/ads';
 import { createAppUpdateService } from './platform/appUpdate';
 import { webAssetBundle } from './platform/assets';
 import { createUrlOpener } from './platform/browser';
@@ -57,7 +59,13 @@ async function main(): Promise<void> {
   await reporter.initialize();
   crashReporter = reporter;
 
+  // The ad overlay reads its texts when it shows, by which time the localisation is up.
+  let translations: LocalizationService | null = null;
+  const ads = createAdService((key) => translations?.t(key) ?? key);
+  void ads.updateRequestConfiguration({ testDeviceIds: [environment.adTestDeviceId] });
+
   const localization = await createLocalization();
+  translations = localization;
   // A language switch must not suspend the tree while its translation file loads.
   localization.i18n.options.react = { ...localization.i18n.options.react, useSuspense: false };
 
@@ -66,6 +74,7 @@ async function main(): Promise<void> {
   // Shared state objects, outermost first.
   const context: AppContext = {
     vpnProvider: new VpnProvider(vpnService),
+    adsProvider: new AdsProvider(ads),
     mainScreenProvider: new MainScreenProvider(),
     uiProvider: new UIProvider(),
     services: {
@@ -75,6 +84,7 @@ async function main(): Promise<void> {
       appUpdates: createAppUpdateService(),
       dialogs: ionicDialogs(),
       vpnService,
+      ads,
       browser: urlOpener,
       share: createShareService({
         notify: showShortToast,

@@ -1,10 +1,12 @@
 import type { Locale } from './models/locale';
+import type { AdsProvider } from './provider/adsProvider';
 import type { MainScreenProvider } from './provider/mainScreenProvider';
 import type { UIProvider } from './provider/uiProvider';
 import type { VpnProvider } from './provider/vpnProvider';
 import type { VpnService } from '../platform/vpn/vpnService';
 import type { AppUpdateService } from '../platform/appUpdate';
 import type { CrashReporter } from '../platform/crashReporting';
+import type { AdService } from '../platform/ads';
 import type { AppInfoService } from '../platform/appInfo';
 import type { AppReviewService } from '../platform/appReview';
 import type { UrlOpener } from '../platform/browser';
@@ -59,6 +61,8 @@ export interface AppServices {
   readonly dialogs: Dialogs;
   /** The one VPN service of the app; every engine handle is made over it. */
   readonly vpnService: VpnService;
+  /** The advertising service, with interstitial ads. */
+  readonly ads: AdService;
   /** Opens web pages outside the app. */
   readonly browser: UrlOpener;
   /** The share sheet. */
@@ -75,6 +79,7 @@ export interface AppServices {
  */
 export interface AppContext {
   readonly vpnProvider: VpnProvider;
+  readonly adsProvider: AdsProvider;
   readonly mainScreenProvider: MainScreenProvider;
   readonly uiProvider: UIProvider;
   readonly services: AppServices;

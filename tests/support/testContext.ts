@@ -7,11 +7,19 @@ import type {
   LocalizationService,
 } from '../../src/core/context';
 import type { Locale } from '../../src/core/models/locale';
+import { AdsProvider } from '../../src/core/provider/adsProvider';
 import { MainScreenProvider } from '../../src/core/provider/mainScreenProvider';
 import { UIProvider } from '../../src/core/provider/uiProvider';
 import { VpnProvider } from '../../src/core/provider/vpnProvider';
 import type { AppInfoService, PackageInfo } from '../../src/platform/appInfo';
 import type { AppReviewService } from '../../src/platform/appReview';
+import type {
+  AdError,
+  AdRequestConfiguration,
+  AdService,
+  FullScreenContentCallback,
+  InterstitialAd,
+} from '../../src/platform/ads';
 import { webAppUpdateService } from '../../src/platform/appUpdate';
 import type { UrlOpener } from '../../src/platform/browser';
 import type { ShareService } from '../../src/platform/share';
@@ -116,6 +124,82 @@ export class RecordingPlatform
   }
 }
 
+/** An ad of the recording ad service; the test raises its full-screen events. */
+export class FakeInterstitialAd implements InterstitialAd {
+  fullScreenContentCallback: FullScreenContentCallback | null = null;
+
+  constructor(
+    private readonly service: RecordingAdService,
+    readonly adUnitId: string,
+    readonly serial: number,
+  ) {}
+
+  show(): Promise<void> {
+    this.service.shows.push(this);
+    const refusal = this.service.showRefusal;
+    return refusal ? Promise.reject(refusal) : Promise.resolve();
+  }
+  dispose(): void {
+    this.service.disposed.push(this);
+  }
+  toString(): string {
+    return `FakeAd#${this.serial}`;
+  }
+
+  /** Raises a full-screen event, as the service would once the ad is on screen. */
+  raise(event: 'showed' | 'impression' | 'dismissed' | { failedToShow: AdError }): void {
+    const callback = this.fullScreenContentCallback;
+    if (!callback) throw new Error(`${this.toString()} has no full-screen handlers`);
+    if (event === 'showed') callback.onAdShowedFullScreenContent(this);
+    else if (event === 'impression') callback.onAdImpression(this);
+    else if (event === 'dismissed') callback.onAdDismissedFullScreenContent(this);
+    else callback.onAdFailedToShowFullScreenContent(this, event.failedToShow);
+  }
+}
+
+/** An advertising service that records what it is asked; the test answers each load. */
+export class RecordingAdService implements AdService {
+  readonly configurations: AdRequestConfiguration[] = [];
+  /** The ad unit of every load request, in order. */
+  readonly loads: string[] = [];
+  readonly shows: FakeInterstitialAd[] = [];
+  readonly disposed: FakeInterstitialAd[] = [];
+  /** When set, every show request is refused with it. */
+  showRefusal: Error | null = null;
+  private readonly unanswered: {
+    adUnitId: string;
+    resolve: (ad: InterstitialAd) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private serial = 0;
+
+  updateRequestConfiguration(configuration: AdRequestConfiguration): Promise<void> {
+    this.configurations.push(configuration);
+    return Promise.resolve();
+  }
+  loadInterstitial(adUnitId: string): Promise<InterstitialAd> {
+    this.loads.push(adUnitId);
+    return new Promise((resolve, reject) => this.unanswered.push({ adUnitId, resolve, reject }));
+  }
+
+  get pendingLoads(): number {
+    return this.unanswered.length;
+  }
+
+  /** Answers the oldest unanswered load with a new ad, or fails it with `error`. */
+  answerLoad(error?: AdError): FakeInterstitialAd | null {
+    const load = this.unanswered.shift();
+    if (!load) throw new Error('no load is waiting for an answer');
+    if (error) {
+      load.reject(error);
+      return null;
+    }
+    const ad = new FakeInterstitialAd(this, load.adUnitId, ++this.serial);
+    load.resolve(ad);
+    return ad;
+  }
+}
+
 export const keyLocalization = (): LocalizationService => {
   let locale: Locale = { languageCode: 'en', countryCode: 'US' };
   return {
@@ -134,6 +218,7 @@ export interface TestContext extends AppContext {
   readonly vpn: RecordingVpnService;
   readonly dialogs: ScriptedDialogs;
   readonly store: KeyValueStore;
+  readonly ads: RecordingAdService;
   readonly platform: RecordingPlatform;
 }
 
@@ -143,13 +228,17 @@ export function testContext(): TestContext {
   const store = memoryKeyValueStore();
   replaceDevicePreferencesStore(store);
   const crashTarget = {};
+  const ads = new RecordingAdService();
   const platform = new RecordingPlatform();
   return {
     vpn,
     dialogs,
     store,
     platform,
+    ads,
     vpnProvider: new VpnProvider(vpn),
+    // Ads log nothing in tests unless a test listens.
+    adsProvider: new AdsProvider(ads, () => {}),
     mainScreenProvider: new MainScreenProvider(),
     uiProvider: new UIProvider(),
     services: {
@@ -159,6 +248,7 @@ export function testContext(): TestContext {
       appUpdates: webAppUpdateService(),
       dialogs,
       vpnService: vpn,
+      ads,
       browser: platform,
       share: platform,
       appReview: platform,

@@ -1,6 +1,8 @@
 // Build settings. Every value comes from the build environment (VITE_…); the defaults point at
 // the local stand-in server that `npm start` runs, so no real key or token lives in the source.
 
+import { currentPlatform } from '../../platform/platformInfo';
+
 const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 /** Resolves a path against the page's origin, so the default works on whatever port the stand-in uses. */
@@ -34,6 +36,10 @@ export const environment = {
   adUnitAndroid: setting(env.VITE_AD_UNIT_ANDROID, () => 'ca-app-pub-0000000000000000/0000000001'),
   adUnitIos: setting(env.VITE_AD_UNIT_IOS, () => 'ca-app-pub-0000000000000000/0000000002'),
   adTestDeviceId: setting(env.VITE_AD_TEST_DEVICE_ID, () => '0123456789ABCDEF0123456789ABCDEF'),
+  /** The interstitial ad unit of the running platform: iOS's on iOS, Android's everywhere else. */
+  get Interstitial1(): string {
+    return interstitialAdUnit(currentPlatform());
+  },
   applicationId: setting(env.VITE_APPLICATION_ID, () => 'com.norvale.vpn'),
   appGroupId: setting(env.VITE_APP_GROUP_ID, () => 'group.com.norvale.vpn'),
   webPagesHost: setting(env.VITE_WEB_PAGES_HOST, () => 'norvale.example'),
@@ -41,6 +47,10 @@ export const environment = {
   appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
   isRelease: env.MODE === 'release',
 };
+
+export function interstitialAdUnit(platform: Platform): string {
+  return platform === 'ios' ? environment.adUnitIos : environment.adUnitAndroid;
+}
 
 if (environment.isRelease && !environment.managementApiBaseUrl.startsWith('https://')) {
   throw new Error('The management API base URL must be an https:// address in a release build.');

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../core/context';
 import type { VpnConfig } from '../../core/models/vpnConfig';
+import { AdsProvider } from '../../core/provider/adsProvider';
 import type { VpnProvider } from '../../core/provider/vpnProvider';
 import type { VpnEngine } from '../../platform/vpn/vpnEngine';
 import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
@@ -40,6 +41,7 @@ async function connectOrDisconnect(
   const profile = controller.vpnConfig;
   if (!profile) {
     await whileFetching(page, controller.setRandom(context));
+    void AdsProvider.instance(context).showInterstitialAd();
     connect(page, controller.vpnConfig);
     return;
   }

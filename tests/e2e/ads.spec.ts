@@ -1,0 +1,173 @@
+import type { Page, Response } from '@playwright/test';
+import { sampleCatalogue } from '../../dev/catalogue';
+import { expect, test } from './fixtures';
+
+const message = (page: Page) => page.getByTestId('protection-message');
+const connectButton = (page: Page) => page.getByTestId('connect-button');
+const ad = (page: Page) => page.getByRole('dialog', { name: 'Test ad' });
+const closeAd = (page: Page) => ad(page).getByRole('button', { name: 'Close ad' });
+
+const isAdPage = (response: Response) => response.url().endsWith('/ads/interstitial.html');
+
+/** Every answer to an ad page request, in order, and the ads log lines the app wrote. */
+function watchAds(page: Page) {
+  const answers: number[] = [];
+  const log: string[] = [];
+  page.on('response', (response) => {
+    if (isAdPage(response)) answers.push(response.status());
+  });
+  page.on('console', (entry) => {
+    if (entry.type() === 'debug') log.push(entry.text());
+  });
+  return { answers, log };
+}
+
+/** Taps fast connect and waits until the tunnel is up and that tap's ad load has been answered. */
+async function fastConnect(page: Page, answers: number[]) {
+  const before = answers.length;
+  await connectButton(page).tap();
+  await expect(message(page)).toHaveText('PROTECTED');
+  await expect.poll(() => answers.length).toBe(before + 1);
+  // The loaded ad is stored a moment after its page arrives.
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
+}
+
+async function disconnect(page: Page) {
+  await connectButton(page).tap();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).tap();
+  await expect(message(page)).toHaveText('UNPROTECTED');
+  // Fast connect again: make no profile current, as after a fresh start.
+  await page.evaluate(() => {
+    const context = window.__norvale?.context;
+    if (context) context.vpnProvider.vpnConfig = null;
+  });
+}
+
+test('the second fast connect shows the test ad, the first none; closing it leaves the tunnel up', async ({
+  openApp,
+}) => {
+  const page = await openApp();
+  const { answers, log } = watchAds(page);
+
+  await fastConnect(page, answers);
+  await expect(ad(page)).toHaveCount(0);
+  await disconnect(page);
+
+  await connectButton(page).tap();
+  await expect(ad(page)).toBeVisible();
+  await expect(ad(page).locator('iframe')).toHaveAttribute('title', 'Test ad');
+  await expect(ad(page).frameLocator('iframe').getByRole('heading')).toHaveText('Test ad');
+  await expect(closeAd(page)).toBeFocused();
+  // The app under the ad takes no input while it is up.
+  await expect(page.locator('#root')).toHaveAttribute('inert', '');
+  // The tunnel goes on being built under the ad, and the next ad is already being loaded.
+  await expect(message(page)).toHaveText('PROTECTED');
+  await expect.poll(() => answers).toEqual([200, 200]);
+
+  await closeAd(page).tap();
+  await expect(ad(page)).toHaveCount(0);
+  await expect(page.locator('#root')).not.toHaveAttribute('inert');
+  await expect(message(page)).toHaveText('PROTECTED');
+  await expect(connectButton(page)).toHaveText('Disconnect');
+  expect(log.filter((line) => line.includes('onAd') || line.includes('impression'))).toEqual([
+    expect.stringMatching(/^InterstitialAd\(.*\) onAdShowedFullScreenContent\.$/),
+    expect.stringMatching(/^InterstitialAd\(.*\) impression occurred\.$/),
+    expect.stringMatching(/^InterstitialAd\(.*\) onAdDismissedFullScreenContent\.$/),
+  ]);
+});
+
+test('the test ad closes with Escape, and focus goes back to the connect button', async ({
+  openApp,
+}) => {
+  const page = await openApp();
+  const { answers } = watchAds(page);
+  await fastConnect(page, answers);
+  await disconnect(page);
+
+  // The toolkit's button holds a native one, which takes the focus.
+  const nativeButton = connectButton(page).locator('button');
+  await nativeButton.focus();
+  await page.keyboard.press('Enter');
+  await expect(ad(page)).toBeVisible();
+  await expect(closeAd(page)).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(ad(page)).toHaveCount(0);
+  await expect(nativeButton).toBeFocused();
+  await expect(message(page)).toHaveText('PROTECTED');
+});
+
+test('while ad loads fail no ad shows; once they work again, a load comes first, then an ad', async ({
+  openApp,
+  standIn,
+}) => {
+  standIn.faults.set('ads', { kind: 'status', status: 500 });
+  const page = await openApp();
+  const { answers, log } = watchAds(page);
+
+  await fastConnect(page, answers);
+  await disconnect(page);
+  await fastConnect(page, answers);
+  await expect(ad(page)).toHaveCount(0);
+  expect(answers).toEqual([500, 500]);
+  expect(log).toEqual([
+    'InterstitialAd failed to load: AdError(code: 500, message: The ad request failed with HTTP 500.)',
+    'InterstitialAd failed to load: AdError(code: 500, message: The ad request failed with HTTP 500.)',
+  ]);
+
+  standIn.faults.clear();
+  await disconnect(page);
+  await fastConnect(page, answers);
+  await expect(ad(page)).toHaveCount(0);
+  await disconnect(page);
+
+  await connectButton(page).tap();
+  await expect(ad(page)).toBeVisible();
+  await closeAd(page).tap();
+  await expect(message(page)).toHaveText('PROTECTED');
+  // Loads are made only on fast connect: no retry in between.
+  expect(answers).toEqual([500, 500, 200, 200]);
+});
+
+test('connecting to a chosen server, or disconnecting, never shows an ad', async ({
+  openApp,
+  standIn,
+}) => {
+  const page = await openApp();
+  const { answers } = watchAds(page);
+  // An ad is loaded and waiting.
+  await fastConnect(page, answers);
+  await connectButton(page).tap();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).tap();
+  await expect(message(page)).toHaveText('UNPROTECTED');
+  await expect(ad(page)).toHaveCount(0);
+
+  const server = sampleCatalogue().servers.find((s) => s.country === 'Japan');
+  if (!server) throw new Error('no sample server in Japan');
+  standIn.useCatalogue(sampleCatalogue());
+  await page.evaluate(
+    async ({ slug, protocol }) => {
+      const context = window.__norvale?.context;
+      if (!context) throw new Error('no app context on the page');
+      await context.vpnProvider.setConfig(context, slug, protocol);
+    },
+    { slug: server.slug, protocol: server.protocol ?? null },
+  );
+  await expect(page.getByTestId('location-name')).toHaveText(server.name ?? '');
+
+  await connectButton(page).tap();
+  await expect(message(page)).toHaveText('PROTECTED');
+  await expect(ad(page)).toHaveCount(0);
+  expect(answers).toEqual([200]);
+});
+
+test('the advertising service gets one test device at start', async ({ openApp }) => {
+  const page = await openApp();
+  await expect(connectButton(page)).toBeVisible();
+  const configuration = await page.evaluate(() => {
+    const ads = window.__norvale?.context.services.ads as
+      { requestConfiguration?: { testDeviceIds: string[] } } | undefined;
+    return ads?.requestConfiguration;
+  });
+  expect(configuration?.testDeviceIds).toHaveLength(1);
+  expect(configuration?.testDeviceIds[0]).toMatch(/^[0-9A-Fa-f]{32}$/);
+});
