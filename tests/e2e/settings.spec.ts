@@ -79,6 +79,10 @@ test('switching to Arabic keeps the languages screen open and lays out right to 
   await expect(screen.getByTestId('language-check')).toHaveCount(1);
   await expect(rows.filter({ hasText: 'English' })).toHaveAttribute('data-selected', 'true');
   await expect(screen.locator('ion-title')).toHaveText(en.setting_language ?? '');
+  // The language in use, tapped again, stays marked.
+  await rows.filter({ hasText: 'English' }).click();
+  await expect(rows.filter({ hasText: 'English' })).toHaveAttribute('data-selected', 'true');
+  await expect(screen.getByTestId('language-check')).toHaveCount(1);
 
   await rows.filter({ hasText: 'العربية' }).click();
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
@@ -165,8 +169,10 @@ test('the about screen shows the icon, the name, the version and the description
   await expect(screen.getByTestId('about-detail')).toHaveText(`Norvale ${en.about_detail}`);
   expect(await screen.getByTestId('ad-bottom-space').boundingBox()).toMatchObject({ height: 0 });
 
-  await screen.getByRole('button', { name: en.back }).click();
+  // The browser's back action closes it as well.
+  await page.goBack();
   await expect(page.getByTestId('settings-page')).toBeVisible();
+  await expect(screen).toBeHidden();
 });
 
 test('without a share sheet the share text is copied, and the user is told', async ({
@@ -223,7 +229,7 @@ test('privacy policy, terms and rating open the right address in a new tab', asy
     await tab.waitForURL(address);
     expect(tab.url()).toBe(address);
     // Opened with noopener: the page cannot reach back into the app.
-    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    expect(await tab.evaluate(() => window.opener === null)).toBe(true);
     await tab.close();
   }
   await expect(page.getByTestId('settings-page')).toBeVisible();
