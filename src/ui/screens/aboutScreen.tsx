@@ -1,6 +1,7 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AdsProvider } from '../../core/provider/adsProvider';
 import { useAppContext } from '../appContext';
 import { AppName } from '../components/appName';
 import { BackButton } from '../components/backButton';
@@ -74,7 +75,7 @@ export function AboutScreen() {
           </p>
         </div>
       </IonContent>
-      <div className="ad-bottom-space" aria-hidden="true" data-testid="ad-bottom-space" />
+      {AdsProvider.adbottomSpace()}
     </IonPage>
   );
 }

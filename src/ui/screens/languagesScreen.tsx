@@ -15,6 +15,7 @@ import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { UIProvider } from '../../core/provider/uiProvider';
 import { canonicalLanguageCode } from '../../core/utils/canonicalCodes';
+import { AdsProvider } from '../../core/provider/adsProvider';
 import { useAppContext, useListenable } from '../appContext';
 import { BackButton } from '../components/backButton';
 import { isCurrentLanguage } from './languageSelection';
@@ -45,7 +46,7 @@ export function LanguagesScreen() {
       <IonContent>
         <LanguageList />
       </IonContent>
-      <div className="ad-bottom-space" aria-hidden="true" data-testid="ad-bottom-space" />
+      {AdsProvider.adbottomSpace()}
     </IonPage>
   );
 }
