@@ -1,24 +1,43 @@
 // Runs the stand-in from the shell:
 //   tsx dev/main.ts [--host 127.0.0.1] [--port 8787] [--static dist] [--catalogue <file.json>]
-//                   [--access-token <token>] [--no-tile-cache]
+//                   [--access-token <token>] [--no-tile-cache] [--engine openvpn]
+// With `--engine openvpn` the served page drives a real OpenVPN engine on this machine (root only).
 // Prints exactly one line, `Norvale VPN stand-in: <url>`, once it is listening.
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { execFileSync } from 'node:child_process';
+import { EngineService } from '../engine/engineService.ts';
 import { CatalogueError, readCatalogueFile } from './catalogue.ts';
 import { repoRoot, startStandIn, type StandInOptions } from './server.ts';
 import { defaultHost, defaultPort } from './settings.ts';
 
 const usage =
   'usage: tsx dev/main.ts [--host 127.0.0.1] [--port 8787] [--static dist] [--catalogue <file.json>]' +
-  ' [--access-token <token>] [--no-tile-cache]';
+  ' [--access-token <token>] [--no-tile-cache] [--engine openvpn]';
+
+const loopbackHosts = ['127.0.0.1', 'localhost', '::1'];
+
+/** The real engine, when asked for; it needs root and OpenVPN. */
+function openvpnEngine(host: string): EngineService {
+  if (!loopbackHosts.includes(host)) fail('--engine only listens on loopback; drop --host', 2);
+  if (process.getuid?.() !== 0) fail('--engine openvpn needs root (it creates tun devices)', 2);
+  try {
+    execFileSync('openvpn', ['--version'], { stdio: 'ignore' });
+  } catch (error) {
+    // openvpn --version exits 1 after printing; only a missing binary matters here.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      fail('--engine openvpn needs OpenVPN: apt-get install openvpn', 2);
+  }
+  return new EngineService();
+}
 
 function fail(message: string, code: number): never {
   process.stderr.write(`${message}\n`);
   process.exit(code);
 }
 
-function readOptions(): StandInOptions {
+function readOptions(): StandInOptions & { engine: EngineService | null } {
   let values;
   try {
     ({ values } = parseArgs({
@@ -29,6 +48,7 @@ function readOptions(): StandInOptions {
         catalogue: { type: 'string' },
         'access-token': { type: 'string' },
         'no-tile-cache': { type: 'boolean', default: false },
+        engine: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -52,7 +72,10 @@ function readOptions(): StandInOptions {
       throw error;
     }
   }
-  if (!['127.0.0.1', 'localhost', '::1'].includes(values.host)) {
+  if (values.engine !== undefined && values.engine !== 'openvpn')
+    fail(`--engine knows only "openvpn" (got ${values.engine})\n${usage}`, 2);
+  const engine = values.engine === 'openvpn' ? openvpnEngine(values.host) : null;
+  if (!loopbackHosts.includes(values.host)) {
     process.stderr.write(`warning: listening on ${values.host}, beyond this machine's loopback\n`);
   }
   return {
@@ -62,6 +85,7 @@ function readOptions(): StandInOptions {
     ...(catalogue ? { catalogue } : {}),
     ...(values['access-token'] !== undefined ? { accessToken: values['access-token'] } : {}),
     tileCacheDir: values['no-tile-cache'] ? null : resolve(repoRoot, '.tile-cache'),
+    engine,
   };
 }
 
@@ -79,7 +103,8 @@ async function main(): Promise<void> {
   const shutDown = (): void => {
     if (closing) return;
     closing = true;
-    standIn.close().then(
+    // The tunnel goes down with the host that runs it.
+    Promise.all([standIn.close(), options.engine?.shutdown()]).then(
       () => process.exit(0),
       (error: unknown) => fail(`error while closing: ${String(error)}`, 1),
     );

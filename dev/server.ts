@@ -1,6 +1,7 @@
 // The local stand-in for the outside services: the management API, the map-tile service and a
 // test ad page, plus the built app. Tests start it in-process; `dev/main.ts` runs it from the shell.
 
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
@@ -27,6 +28,7 @@ import { FaultError, Faults, type Fault, type FaultControl } from './faults.ts';
 import type { Transport } from './profile.ts';
 import { defaultHost, defaultPort, expectedMapAccessToken } from './settings.ts';
 import { TileCache, isValidTile } from './tiles.ts';
+import { attachEngineBridge, type BridgeEngine, type EngineBridge } from '../engine/bridge.ts';
 
 export type { Catalogue, CatalogueServer } from './catalogue.ts';
 export type { Fault, FaultControl } from './faults.ts';
@@ -40,7 +42,20 @@ export interface StandInOptions {
   accessToken?: string;
   /** Folder that keeps rendered tiles between runs; default none (memory only). */
   tileCacheDir?: string | null;
+  /**
+   * A real VPN engine to offer to the served page over a same-origin WebSocket. The page learns
+   * the endpoint and a per-start token from the index page; other origins are refused.
+   */
+  engine?: BridgeEngine | null;
 }
+
+/** Where the engine bridge listens, and the token of this start (for tests). */
+export interface EngineBridgeInfo {
+  readonly path: string;
+  readonly token: string;
+}
+
+const engineBridgePath = '/engine';
 
 export interface RecordedRequest {
   method: string;
@@ -55,6 +70,8 @@ export interface StandIn {
   faults: FaultControl;
   requests: RecordedRequest[]; // every request under /api/ and /tiles/, in order
   useCatalogue(catalogue: Catalogue): void;
+  /** Present when an engine is offered to the page. */
+  engineBridge: EngineBridgeInfo | null;
   close(): Promise<void>;
 }
 
@@ -315,10 +332,22 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   mountControl(app, { faults, requests, useCatalogue });
 
-  if (staticDir !== null) mountApp(app, staticDir);
+  const bridgeInfo: EngineBridgeInfo | null = options.engine
+    ? { path: engineBridgePath, token: randomBytes(24).toString('base64url') }
+    : null;
+  if (staticDir !== null) mountApp(app, staticDir, bridgeInfo);
 
   const server = await listen(app, host, port);
-  const url = localUrl(host, (server.address() as AddressInfo).port);
+  const listeningPort = (server.address() as AddressInfo).port;
+  const url = localUrl(host, listeningPort);
+  let bridge: EngineBridge | null = null;
+  if (options.engine && bridgeInfo) {
+    bridge = attachEngineBridge(server, {
+      ...bridgeInfo,
+      allowedOrigins: ownOrigins(host, listeningPort),
+      engine: options.engine,
+    });
+  }
 
   return {
     url,
@@ -326,14 +355,23 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     faults,
     requests,
     useCatalogue,
-    close: () =>
-      new Promise<void>((done, fail) => {
+    engineBridge: bridgeInfo,
+    close: async () => {
+      await bridge?.close();
+      await new Promise<void>((done, fail) => {
         for (const timer of pendingDelays) clearTimeout(timer);
         pendingDelays.clear();
         server.close((error) => (error ? fail(error) : done()));
         server.closeAllConnections();
-      }),
+      });
+    },
   };
+}
+
+/** The origins under which this server's own page can be opened. */
+function ownOrigins(host: string, port: number): string[] {
+  const hosts = new Set([host, '127.0.0.1', 'localhost']);
+  return [...hosts].map((name) => `http://${name.includes(':') ? `[${name}]` : name}:${port}`);
 }
 
 function listen(app: Hono<Env>, host: string, port: number): Promise<Server> {
@@ -441,7 +479,20 @@ function mountControl(app: Hono<Env>, { faults, requests, useCatalogue }: Contro
 }
 
 /** Serves the built app; any other path without a file extension gets index.html (client-side routes). */
-function mountApp(app: Hono<Env>, staticDir: string): void {
+function mountApp(app: Hono<Env>, staticDir: string, bridge: EngineBridgeInfo | null): void {
+  const index = join(staticDir, 'index.html');
+  const indexPage = (): string => {
+    const html = readFileSync(index, 'utf8');
+    if (!bridge) return html;
+    // Only our own page can read this (no CORS on the app), so the token stays with it.
+    const meta = `<meta name="norvale-engine-bridge" content="${bridge.path}?token=${bridge.token}" />`;
+    return html.replace('</head>', `    ${meta}\n  </head>`);
+  };
+  if (bridge) {
+    for (const path of ['/', '/index.html']) {
+      app.get(path, (c) => (existsSync(index) ? c.html(indexPage()) : c.html(buildHint)));
+    }
+  }
   let files: MiddlewareHandler<Env> | undefined;
   const serveFiles: MiddlewareHandler<Env> = async (c, next) => {
     // Made once the folder exists, so a build finished after start-up is picked up.
@@ -452,8 +503,7 @@ function mountApp(app: Hono<Env>, staticDir: string): void {
   app.get('*', (c) => {
     const last = c.req.path.split('/').pop() ?? '';
     if (/\.[A-Za-z0-9]+$/.test(last)) return c.text('Not found', 404);
-    const index = join(staticDir, 'index.html');
     if (!existsSync(index)) return c.html(buildHint);
-    return c.html(readFileSync(index, 'utf8'));
+    return c.html(indexPage());
   });
 }
