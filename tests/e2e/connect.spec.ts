@@ -121,6 +121,9 @@ test('with the management API failing, fast connect ends in ERROR and the page s
 }) => {
   const page = await openApp();
   standIn.faults.set('detail/random', { kind: 'status', status: 503 });
+  // The engine settles `error` to `disconnected` on its own, so the next tap may be a second fast
+  // connect, which would show the ad the first one loaded; ads are tested in ads.spec.ts.
+  standIn.faults.set('ads', { kind: 'status', status: 404 });
   await connectButton(page).tap();
   await expect(message(page)).toHaveText('ERROR...');
   await expect(page.getByTestId('location-name')).toHaveText('Select a server...');
