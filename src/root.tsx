@@ -6,16 +6,16 @@ import { lockPortrait } from './platform/orientation';
 import { runRootStartup } from './rootStartup';
 import { SplashScreen } from './splashScreen';
 import { useAppContext } from './ui/appContext';
-import { HomePage } from './ui/page/homePage';
 import { SettingsPage } from './ui/page/settingsPage';
 import { AboutScreen } from './ui/screens/aboutScreen';
 import { LanguagesScreen } from './ui/screens/languagesScreen';
+import { MainScreen } from './ui/screens/mainScreen';
 
 function AppRoutes() {
   return (
     <IonReactRouter>
       <IonRouterOutlet>
-        <Route path="/" element={<HomePage />} />
+        <Route path="/" element={<MainScreen />} />
         <Route path="/settings" element={<SettingsPage />} />
         <Route path="/languages" element={<LanguagesScreen />} />
         <Route path="/about" element={<AboutScreen />} />

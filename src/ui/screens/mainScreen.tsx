@@ -1,0 +1,193 @@
+import {
+  IonPage,
+  StackContext,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+  type BackButtonEvent,
+} from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { AppContext } from '../../core/context';
+import { AdsProvider } from '../../core/provider/adsProvider';
+import { MainScreenProvider } from '../../core/provider/mainScreenProvider';
+import { UIProvider } from '../../core/provider/uiProvider';
+import { exitApp } from '../../platform/appExit';
+import { isNativePlatform } from '../../platform/platformInfo';
+import { useAppContext, useListenable } from '../appContext';
+import { BottomSheet } from '../components/bottomSheet';
+import { HistoryBackGuard } from '../components/historyBackGuard';
+import { SheetPosition, snapSheetTo } from '../components/sheetController';
+import { backAction, backStaysOnScreen } from '../components/sheetRules';
+import { HomePage } from '../page/homePage';
+import { SettingsPage } from '../page/settingsPage';
+import { SelectVpnScreen } from './selectVpnScreen';
+import './mainScreen.css';
+
+/**
+ * Start-up step for interstitial ads: the main screen calls this once, after a zero delay, so
+ * that the ads controller can equip the ad it holds.
+ */
+export function prepareAds(context: AppContext): void {
+  AdsProvider.initAds(context);
+}
+
+/**
+ * Priority of the main screen's handler among the hardware back button's handlers: above the
+ * router's own (0), below menus (99) and overlays such as dialogs (100).
+ */
+export const MAIN_SCREEN_BACK_PRIORITY = 10;
+
+/**
+ * The main screen's back action: a raised sheet is lowered, a later page gives way to the one
+ * before it, and otherwise the app is left through `leave`.
+ */
+export function _backClick(context: AppContext, leave: () => void): void {
+  const sheetController = UIProvider.instance(context).sheetController;
+  const screenState = MainScreenProvider.instance(context);
+  switch (backAction(sheetController.position, screenState.pageIndex)) {
+    case 'lower':
+      snapSheetTo(sheetController, SheetPosition.LOWERED);
+      break;
+    case 'previousPage':
+      screenState.pageIndex -= 1;
+      break;
+    case 'leave':
+      leave();
+  }
+}
+
+/** The page behind the sheet registers with no router stack: it is part of the main screen. */
+const innerPageStack = { registerIonPage: () => undefined, isInOutlet: () => false };
+
+interface BoxSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The height the main screen's body keeps when its page is measured at `measured`. An
+ * on-screen keyboard shortens the page while a text field has the focus; the body keeps its
+ * height then, so the page behind the sheet is never resized. A new width (a rotation, another
+ * window) or a taller page is always taken.
+ */
+function keptBodyHeight(kept: BoxSize | null, measured: BoxSize, editing: boolean): BoxSize {
+  if (!kept || measured.width !== kept.width || measured.height >= kept.height || !editing) {
+    return measured;
+  }
+  return kept;
+}
+
+function isEditing(): boolean {
+  const active = document.activeElement;
+  return (
+    active instanceof HTMLElement &&
+    (active.isContentEditable || active.matches('input, textarea, select'))
+  );
+}
+
+/** The body's fixed height, following the page but not the on-screen keyboard. */
+function useKeyboardProofHeight(pageRef: RefObject<HTMLElement | null>): number | null {
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const page = pageRef.current;
+    if (!page) return;
+    let kept: BoxSize | null = null;
+    const measure = () => {
+      const measured = { width: page.clientWidth, height: page.clientHeight };
+      // A page hidden under another one has no size; it keeps what it had.
+      if (measured.height <= 0) return;
+      kept = keptBodyHeight(kept, measured, isEditing());
+      setHeight(kept.height);
+    };
+    measure();
+    const resizes = new ResizeObserver(measure);
+    resizes.observe(page);
+    // The keyboard closes when the field loses the focus; the page may have grown back by then.
+    const afterEditing = () => setTimeout(measure, 0);
+    document.addEventListener('focusout', afterEditing);
+    return () => {
+      resizes.disconnect();
+      document.removeEventListener('focusout', afterEditing);
+    };
+  }, [pageRef]);
+  return height;
+}
+
+/**
+ * The screen the app shows once started: the page that `pageIndex` picks (the home page, or
+ * the settings page), and over its lower part the bottom sheet with the server list.
+ */
+export function MainScreen() {
+  const context = useAppContext();
+  const screenState = MainScreenProvider.instance(context);
+  useListenable(screenState);
+  const sheetController = UIProvider.instance(context).sheetController;
+  const pageRef = useRef<HTMLDivElement>(null);
+  const bodyHeight = useKeyboardProofHeight(pageRef);
+  const isTop = useRef(false);
+  const historyGuard = useRef<HistoryBackGuard | null>(null);
+
+  useEffect(() => {
+    const timer = setTimeout(() => prepareAds(context), 0);
+    return () => clearTimeout(timer);
+  }, [context]);
+
+  // The hardware back button (Ionic raises `ionBackButton` from the device's back button).
+  useEffect(() => {
+    const onBackButton = (event: Event) => {
+      if (!isTop.current) return;
+      (event as BackButtonEvent).detail.register(MAIN_SCREEN_BACK_PRIORITY, () =>
+        _backClick(context, () => void exitApp()),
+      );
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, [context]);
+
+  // The browser's back, where there is no back button event to catch.
+  useEffect(() => {
+    if (isNativePlatform()) return;
+    const guard = new HistoryBackGuard(window, {
+      wanted: () => backStaysOnScreen(sheetController.position, screenState.pageIndex),
+      isTop: () => isTop.current,
+      onBack: (leave) => _backClick(context, leave),
+    });
+    historyGuard.current = guard;
+    const sync = () => guard.sync();
+    screenState.addListener(sync);
+    guard.start();
+    return () => {
+      screenState.removeListener(sync);
+      guard.stop();
+      historyGuard.current = null;
+    };
+  }, [context, sheetController, screenState]);
+
+  // The router has made its choice when a page starts to come in or go: the top page is known.
+  useIonViewWillEnter(() => {
+    isTop.current = true;
+    historyGuard.current?.sync();
+  });
+  useIonViewWillLeave(() => {
+    isTop.current = false;
+  });
+
+  const onSheetSettle = useCallback(() => historyGuard.current?.sync(), []);
+
+  return (
+    <IonPage ref={pageRef} data-testid="main-screen">
+      <div
+        className="main-screen-body"
+        style={bodyHeight === null ? undefined : { height: bodyHeight }}
+      >
+        <div className="main-screen-page">
+          <StackContext.Provider value={innerPageStack}>
+            {screenState.pageIndex === 1 ? <SettingsPage /> : <HomePage />}
+          </StackContext.Provider>
+        </div>
+        <BottomSheet controller={sheetController} onSettle={onSheetSettle}>
+          <SelectVpnScreen />
+        </BottomSheet>
+      </div>
+    </IonPage>
+  );
+}

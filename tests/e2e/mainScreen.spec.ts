@@ -1,0 +1,363 @@
+import type { Page } from '@playwright/test';
+import { crashReports, expect, test } from './fixtures';
+
+// Sheet positions: the grab bar's middle above the body's bottom, for a bar top at a fraction of
+// the body. The main screen has no header, so its body is the whole 844-high viewport.
+const OPEN = 0.8;
+const HIGH_REST = 0.12;
+const LOW_REST = 0.06;
+const LOWERED = 0.13;
+
+async function bodyHeight(page: Page): Promise<number> {
+  return page
+    .getByTestId('bottom-sheet')
+    .evaluate((sheet) => sheet.parentElement?.clientHeight ?? 0);
+}
+
+async function sheetPosition(page: Page): Promise<number> {
+  return Number(await page.getByTestId('bottom-sheet').getAttribute('data-position'));
+}
+
+/** Waits until the sheet has come to rest at `fraction`, by its report and on the screen. */
+async function expectSheetAt(page: Page, fraction: number): Promise<void> {
+  const height = await bodyHeight(page);
+  const position = fraction * height - 50;
+  await expect.poll(() => sheetPosition(page)).toBe(Math.round(position));
+  // The bar's top edge is where the fraction puts it, once the movement is over.
+  await expect
+    .poll(async () => (await page.getByTestId('sheet-grab-bar').boundingBox())?.y ?? NaN)
+    .toBeCloseTo(height - fraction * height, 0);
+}
+
+async function barCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId('sheet-grab-bar').boundingBox();
+  if (!box) throw new Error('no grab bar on the screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger on the screen, moved in small steps as a real one would be. */
+async function touch(page: Page, start: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  let at = start;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  return {
+    async moveTo(y: number, steps = 12) {
+      const from = at.y;
+      for (let i = 1; i <= steps; i++) {
+        at = { x: at.x, y: from + ((y - from) * i) / steps };
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+      }
+    },
+    async lift() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
+/** Opens the app on top of a blank page, so that leaving the app shows where back went. */
+async function openAppAfterBlank(page: Page, openApp: (path?: string) => Promise<Page>) {
+  await page.goto('about:blank');
+  await openApp();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expectSheetAt(page, HIGH_REST);
+}
+
+test.describe('the bottom sheet', () => {
+  test('starts low with only its grab bar showing, and opens from a tap on the bar', async ({
+    openApp,
+  }) => {
+    const page = await openApp();
+    await expectSheetAt(page, HIGH_REST);
+    const button = page.getByRole('button', { name: 'Tap here to browse servers' });
+    await expect(button).toBeVisible();
+    // Low, the server list does not show and cannot take the focus.
+    const search = page.getByPlaceholder('Search for a server here');
+    await expect(search).not.toBeInViewport();
+    await search.focus();
+    await expect(search).not.toBeFocused();
+
+    await page.getByTestId('sheet-grab-bar').tap();
+    await expectSheetAt(page, OPEN);
+    await expect(search).toBeInViewport();
+    await search.focus();
+    await expect(search).toBeFocused();
+    expect(await crashReports(page)).toEqual([]);
+  });
+
+  test("opens from the home page's location card", async ({ openApp }) => {
+    const page = await openApp();
+    await expectSheetAt(page, HIGH_REST);
+    await page.getByTestId('location-card').tap();
+    await expectSheetAt(page, OPEN);
+  });
+
+  test('opens from the keyboard with Enter and with Space', async ({ openApp }) => {
+    const page = await openApp();
+    await expectSheetAt(page, HIGH_REST);
+    const button = page.getByRole('button', { name: 'Tap here to browse servers' });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expectSheetAt(page, OPEN);
+
+    await page.goBack();
+    await expectSheetAt(page, LOWERED);
+    await button.focus();
+    await page.keyboard.press('Space');
+    await expectSheetAt(page, OPEN);
+  });
+
+  test('follows a drag past the rest positions, then settles at 0.12 when let go high', async ({
+    openApp,
+  }) => {
+    const page = await openApp();
+    await page.getByTestId('sheet-grab-bar').tap();
+    await expectSheetAt(page, OPEN);
+    const height = await bodyHeight(page);
+
+    // Down from the open position to a third of the height: the bar stays under the finger.
+    const finger = await touch(page, await barCentre(page));
+    await finger.moveTo((height * 2) / 3);
+    await expect.poll(() => sheetPosition(page)).toBeCloseTo(height / 3, -1);
+    // Up again, beyond where the tap opened it, as far as the body's top edge lets it.
+    await finger.moveTo(10);
+    await expect.poll(() => sheetPosition(page)).toBe(height - 50);
+    await finger.lift();
+    // A drag never leaves the sheet open.
+    await expectSheetAt(page, HIGH_REST);
+  });
+
+  test('settles at 0.06 when let go below it, and the bar brings it back up', async ({
+    openApp,
+  }) => {
+    const page = await openApp();
+    await expectSheetAt(page, HIGH_REST);
+    const height = await bodyHeight(page);
+    // Grabbed near its top edge and pulled to the bottom of the screen.
+    const bar = await page.getByTestId('sheet-grab-bar').boundingBox();
+    if (!bar) throw new Error('no grab bar');
+    const finger = await touch(page, { x: bar.x + bar.width / 2, y: bar.y + 10 });
+    await finger.moveTo(height - 1);
+    // The bar, grabbed 40 above its middle, follows the finger to 1 above the bottom.
+    await expect.poll(() => sheetPosition(page)).toBeCloseTo(1 - 40, -1);
+    await finger.lift();
+    await expectSheetAt(page, LOW_REST);
+
+    // Half of the bar still shows; a tap there opens the sheet.
+    const low = await page.getByTestId('sheet-grab-bar').boundingBox();
+    if (!low) throw new Error('no grab bar');
+    await page.touchscreen.tap(low.x + low.width / 2, low.y + 10);
+    await expectSheetAt(page, OPEN);
+  });
+
+  test('a drag with the mouse settles like a touch one and does not reopen the sheet', async ({
+    openApp,
+  }) => {
+    const page = await openApp();
+    // Opened without a touch: the toolkit ignores the mouse for a moment after a touch.
+    await page.getByRole('button', { name: 'Tap here to browse servers' }).press('Enter');
+    await expectSheetAt(page, OPEN);
+    const start = await barCentre(page);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x, start.y + 200, { steps: 10 });
+    await page.mouse.up();
+    await expectSheetAt(page, HIGH_REST);
+  });
+
+  test("a drag on the sheet's content scrolls it and leaves the sheet where it is", async ({
+    openApp,
+  }) => {
+    const page = await openApp();
+    await page.getByTestId('sheet-grab-bar').tap();
+    await expectSheetAt(page, OPEN);
+    const before = await sheetPosition(page);
+    const list = await page.getByTestId('select-vpn-screen').boundingBox();
+    if (!list) throw new Error('no server list');
+    const finger = await touch(page, { x: list.x + 40, y: list.y + list.height - 60 });
+    await finger.moveTo(list.y + 80);
+    await finger.lift();
+    await expectSheetAt(page, OPEN);
+    expect(await sheetPosition(page)).toBe(before);
+    // The whole list can be reached: it scrolled inside the part of the sheet that shows.
+    const scrolled = () =>
+      page.getByTestId('servers-widget').evaluate(async (content) => {
+        const ionContent = content as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        return (await ionContent.getScrollElement()).scrollTop;
+      });
+    await expect.poll(scrolled).toBeGreaterThan(100);
+  });
+});
+
+test.describe('the back action', () => {
+  test('with the sheet open lowers it and keeps the app; a second back leaves', async ({
+    page,
+    openApp,
+  }) => {
+    await openAppAfterBlank(page, openApp);
+    const appUrl = page.url();
+    await page.getByTestId('sheet-grab-bar').tap();
+    await expectSheetAt(page, OPEN);
+
+    await page.goBack();
+    await expectSheetAt(page, LOWERED);
+    expect(page.url()).toBe(appUrl);
+    await expect(page.getByTestId('home-page')).toBeVisible();
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('with the sheet low leaves at once', async ({ page, openApp }) => {
+    await openAppAfterBlank(page, openApp);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('leaves at once after the sheet was lowered by a drag or by a chosen server', async ({
+    page,
+    openApp,
+  }) => {
+    await openAppAfterBlank(page, openApp);
+    // Lowered by a drag.
+    await page.getByTestId('sheet-grab-bar').tap();
+    await expectSheetAt(page, OPEN);
+    const finger = await touch(page, await barCentre(page));
+    await finger.moveTo(400);
+    await finger.lift();
+    await expectSheetAt(page, HIGH_REST);
+    // Lowered the way a chosen server lowers it, through the sheet's controller.
+    await page.getByTestId('location-card').tap();
+    await expectSheetAt(page, OPEN);
+    await page.evaluate(() => {
+      const app = window.__norvale;
+      if (!app) throw new Error('no app handle');
+      app.context.uiProvider.sheetController.snapToPosition(0.13, 'ease-out-sine', 250);
+    });
+    await expectSheetAt(page, LOWERED);
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('a page opened over the main screen still goes back to it', async ({ page, openApp }) => {
+    await openAppAfterBlank(page, openApp);
+    const appUrl = page.url();
+    await page.getByTestId('location-card').tap();
+    await expectSheetAt(page, OPEN);
+    await page.getByTestId('settings-button').tap();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await expect(page).toHaveURL(/\/settings$/);
+
+    await page.goBack();
+    await expect(page).toHaveURL(appUrl);
+    await expect(page.getByTestId('settings-page')).toBeHidden();
+    await expectSheetAt(page, OPEN);
+
+    await page.goBack();
+    await expectSheetAt(page, LOWERED);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('on the second page shows the first page again before it leaves', async ({
+    page,
+    openApp,
+  }) => {
+    await openAppAfterBlank(page, openApp);
+    await page.evaluate(() => {
+      const app = window.__norvale;
+      if (!app) throw new Error('no app handle');
+      app.context.mainScreenProvider.pageIndex = 1;
+    });
+    await expect(page.getByTestId('main-screen').getByTestId('settings-page')).toBeVisible();
+    await expect(page.getByTestId('home-page')).toHaveCount(0);
+
+    await page.goBack();
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expectSheetAt(page, HIGH_REST);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test("the device's back button lowers the open sheet and leaves from a low one", async ({
+    page,
+    openApp,
+  }) => {
+    await openAppAfterBlank(page, openApp);
+    // Ionic raises `ionBackButton` from the device's back button and runs the handler of the
+    // highest priority; the browser build has no such button, so the test raises it the same way.
+    const pressDeviceBack = () =>
+      page.evaluate(() => {
+        type Entry = { priority: number; handler: (next: () => void) => unknown };
+        const handlers: Entry[] = [];
+        document.dispatchEvent(
+          new CustomEvent('ionBackButton', {
+            detail: {
+              register: (priority: number, handler: Entry['handler']) =>
+                handlers.push({ priority, handler }),
+            },
+          }),
+        );
+        const priorities = handlers.map((entry) => entry.priority).sort((a, b) => a - b);
+        // The highest first; a handler may hand over to the next one.
+        const runNext = () => {
+          const top = handlers.reduce<Entry | undefined>(
+            (best, entry) => (!best || entry.priority >= best.priority ? entry : best),
+            undefined,
+          );
+          if (!top) return;
+          handlers.splice(handlers.indexOf(top), 1);
+          void top.handler(runNext);
+        };
+        // Run after answering: leaving the app ends this page's scripts.
+        setTimeout(runNext, 0);
+        return priorities;
+      });
+
+    await page.getByTestId('sheet-grab-bar').tap();
+    await expectSheetAt(page, OPEN);
+    // The sheet lowers through the back button; the history guard goes with the open sheet.
+    expect(await pressDeviceBack()).toEqual([0, 10]);
+    await expectSheetAt(page, LOWERED);
+    await expect(page.getByTestId('home-page')).toBeVisible();
+
+    // With a page on top, the main screen leaves the back button to the router.
+    await page.getByTestId('settings-button').tap();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    expect(await pressDeviceBack()).toEqual([0]);
+    await expect(page.getByTestId('settings-page')).toBeHidden();
+    await expect(page.getByTestId('home-page')).toBeVisible();
+
+    // Low sheet on the first page: the app is left.
+    expect(await pressDeviceBack()).toEqual([0, 10]);
+    await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test('a keyboard opened for the server search leaves the page behind the sheet as it is', async ({
+  openApp,
+}) => {
+  const page = await openApp();
+  await page.getByTestId('sheet-grab-bar').tap();
+  await expectSheetAt(page, OPEN);
+  const home = page.getByTestId('home-page');
+  const homeBefore = await home.boundingBox();
+  await page.getByPlaceholder('Search for a server here').focus();
+  // The on-screen keyboard takes the lower part of the window.
+  await page.setViewportSize({ width: 390, height: 500 });
+  await expect.poll(() => page.evaluate(() => window.innerHeight)).toBe(500);
+  expect(await home.boundingBox()).toEqual(homeBefore);
+  expect(await bodyHeight(page)).toBe(844);
+
+  // Keyboard closed, window back to its size: nothing has moved.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByPlaceholder('Search for a server here').blur();
+  await expectSheetAt(page, OPEN);
+  expect(await home.boundingBox()).toEqual(homeBefore);
+
+  // Without a field being edited, a smaller window is taken as it is.
+  await page.setViewportSize({ width: 390, height: 700 });
+  await expect.poll(() => bodyHeight(page)).toBe(700);
+  await expectSheetAt(page, OPEN);
+});
