@@ -240,6 +240,21 @@ test.describe('the back action', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
+  test('a reload with the sheet open starts it low, and back then leaves at once', async ({
+    page,
+    openApp,
+  }) => {
+    await openAppAfterBlank(page, openApp);
+    await page.getByTestId('location-card').tap();
+    await expectSheetAt(page, OPEN);
+    await page.reload();
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expectSheetAt(page, HIGH_REST);
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
   test('a page opened over the main screen still goes back to it', async ({ page, openApp }) => {
     await openAppAfterBlank(page, openApp);
     const appUrl = page.url();
