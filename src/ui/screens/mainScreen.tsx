@@ -126,6 +126,10 @@ export function MainScreen() {
   const isTop = useRef(false);
   const historyGuard = useRef<HistoryBackGuard | null>(null);
 
+  // The settings page's close button acts like the back action of the main screen.
+  const closeSecondPage = () =>
+    isNativePlatform() ? _backClick(context, () => void exitApp()) : window.history.back();
+
   useEffect(() => {
     const timer = setTimeout(() => prepareAds(context), 0);
     return () => clearTimeout(timer);
@@ -181,7 +185,11 @@ export function MainScreen() {
       >
         <div className="main-screen-page">
           <StackContext.Provider value={innerPageStack}>
-            {screenState.pageIndex === 1 ? <SettingsPage /> : <HomePage />}
+            {screenState.pageIndex === 1 ? (
+              <SettingsPage onClose={closeSecondPage} />
+            ) : (
+              <HomePage />
+            )}
           </StackContext.Provider>
         </div>
         <BottomSheet controller={sheetController} onSettle={onSheetSettle}>
