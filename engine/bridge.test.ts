@@ -1,0 +1,164 @@
+// The WebSocket bridge on loopback, in front of a real engine service. Only refused profiles are
+// connected here, so nothing runs; real tunnels over the bridge are in tunnel.test.ts.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { attachEngineBridge, rawDataText, type EngineBridge } from './bridge';
+import { EngineService } from './engineService';
+
+const origin = 'http://127.0.0.1:5173';
+const token = 'a-token-made-fresh-for-this-test';
+
+let server: http.Server;
+let bridge: EngineBridge;
+let base: string;
+
+beforeAll(async () => {
+  server = http.createServer((_request, response) => response.end('plain http still works'));
+  // The command is never run: every profile connected below is refused first.
+  const engine = new EngineService({ openvpnCommand: ['false'], account: null });
+  bridge = attachEngineBridge(server, { path: '/engine', token, allowedOrigins: [origin], engine });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await bridge.close();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+type Message = { type: string; stage?: string; raw?: string; message?: string };
+
+/** Opens a socket and collects what it hears. */
+async function open(query = `?token=${token}`, from: string | undefined = origin) {
+  const ws = new WebSocket(`${base}/engine${query}`, from === undefined ? {} : { origin: from });
+  const heard: Message[] = [];
+  ws.on('message', (data: WebSocket.RawData) =>
+    heard.push(JSON.parse(rawDataText(data)) as Message),
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const until = (test: (messages: Message[]) => boolean, ms = 3000) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!test(heard)) return;
+        clearTimeout(timer);
+        ws.off('message', check);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        ws.off('message', check);
+        reject(new Error(`timed out; heard ${JSON.stringify(heard)}`));
+      }, ms);
+      ws.on('message', check);
+      check();
+    });
+  return { ws, heard, until };
+}
+
+/** The HTTP status of a refused upgrade. */
+function refusedWith(query: string, from: string | undefined): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${base}/engine${query}`, from === undefined ? {} : { origin: from });
+    ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    ws.on('open', () => reject(new Error('the upgrade was accepted')));
+    ws.on('error', () => undefined);
+  });
+}
+
+describe('opening', () => {
+  it.each([
+    { why: 'a wrong origin', query: `?token=${token}`, from: 'http://127.0.0.1:9999' },
+    { why: 'no origin', query: `?token=${token}`, from: undefined },
+    { why: 'a wrong token', query: `?token=${token.replace(/.$/, 'X')}`, from: origin },
+    { why: 'a shorter token', query: `?token=${token.slice(1)}`, from: origin },
+    { why: 'no token', query: '', from: origin },
+  ])('is refused with 403 for $why', async ({ query, from }) => {
+    expect(await refusedWith(query, from)).toBe(403);
+  });
+
+  it('is accepted with the right origin and token, and leaves other requests alone', async () => {
+    const { ws } = await open();
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+    const address = server.address() as AddressInfo;
+    const body = await fetch(`http://127.0.0.1:${address.port}/`).then((response) =>
+      response.text(),
+    );
+    expect(body).toBe('plain http still works');
+  });
+});
+
+describe('messages', () => {
+  it('carry a connect to the engine and its stages back to every initialised socket', async () => {
+    const page = await open();
+    const other = await open();
+    const stages = (heard: Message[]) =>
+      heard.filter((m) => m.type === 'stage').map((m) => m.stage);
+    // A disconnect with nothing running answers "disconnected": both sockets are then initialised.
+    page.ws.send(JSON.stringify({ type: 'initialize' }));
+    other.ws.send(JSON.stringify({ type: 'initialize' }));
+    other.ws.send(JSON.stringify({ type: 'disconnect' }));
+    await page.until((heard) => stages(heard).includes('disconnected'));
+    await other.until((heard) => stages(heard).includes('disconnected'));
+    const from = [page.heard.length, other.heard.length];
+    page.ws.send(
+      JSON.stringify({ type: 'connect', config: 'client\nup /bin/sh\n', name: 'Nowhere' }),
+    );
+    for (const [at, socket] of [page, other].entries()) {
+      const heard = () => socket.heard.slice(from[at]);
+      await socket.until(() => stages(heard()).includes('disconnected'));
+      expect(stages(heard())).toEqual(['prepare', 'error', 'disconnected']);
+      expect(heard()[1]?.raw).toBe('line 2: directive "up" is not allowed');
+    }
+    page.ws.close();
+    other.ws.close();
+  });
+
+  it.each([
+    { what: 'text that is not JSON', send: 'hello', answer: 'not a JSON object' },
+    { what: 'a JSON array', send: '[1,2]', answer: 'not a JSON object' },
+    { what: 'an unknown type', send: '{"type":"reboot"}', answer: 'unknown message type "reboot"' },
+    {
+      what: 'a connect before initialize',
+      send: '{"type":"connect","config":"x","name":"y"}',
+      answer: 'connect before initialize',
+    },
+  ])('answer $what with an error, and keep serving', async ({ send, answer }) => {
+    const { ws, heard, until } = await open();
+    ws.send(send);
+    await until((messages) => messages.length === 1);
+    expect(heard).toEqual([{ type: 'error', message: answer }]);
+    // The socket still works.
+    ws.send(JSON.stringify({ type: 'initialize' }));
+    ws.send(JSON.stringify({ type: 'disconnect' }));
+    await until((messages) => messages.length === 2);
+    expect(heard[1]).toEqual({ type: 'stage', stage: 'disconnected', raw: 'no tunnel is running' });
+    ws.close();
+  });
+
+  it('refuse a connect whose fields are not texts', async () => {
+    const { ws, heard, until } = await open();
+    ws.send(JSON.stringify({ type: 'initialize' }));
+    ws.send(JSON.stringify({ type: 'connect', config: 42, name: 'x' }));
+    ws.send(JSON.stringify({ type: 'connect', config: 'x', name: 'x', password: { p: 1 } }));
+    await until((messages) => messages.length === 2);
+    expect(heard).toEqual([
+      { type: 'error', message: 'connect needs "config" and "name" texts' },
+      { type: 'error', message: '"username" and "password" must be texts' },
+    ]);
+    ws.close();
+  });
+
+  it('refuse a binary frame', async () => {
+    const { ws, heard, until } = await open();
+    ws.send(Buffer.from('{"type":"initialize"}'), { binary: true });
+    await until((messages) => messages.length === 1);
+    expect(heard).toEqual([{ type: 'error', message: 'not a JSON object' }]);
+    ws.close();
+  });
+});

@@ -1,0 +1,366 @@
+// The engine service without tunnels: refusals, its contract with handles, and how it drives a
+// process through the management interface (with a stand-in process playing OpenVPN's side).
+
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  EngineNotInitializedError,
+  EngineService,
+  type EngineServiceOptions,
+} from './engineService';
+import { clientProfile } from './testing/material';
+import { Recorder } from './testing/recorder';
+
+const fakeOpenvpn = fileURLToPath(new URL('./testing/fakeOpenvpn.mjs', import.meta.url));
+
+let dir: string;
+let runDirectory: string;
+const engines: EngineService[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'norvale-engine-test-'));
+  runDirectory = join(dir, 'runs');
+  await mkdir(runDirectory);
+});
+
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((engine) => engine.shutdown()));
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function engine(options: EngineServiceOptions = {}): EngineService {
+  const made = new EngineService({ runDirectory, account: null, ...options });
+  engines.push(made);
+  return made;
+}
+
+function handle(service: EngineService, id = 'app'): Recorder {
+  const recorder = new Recorder();
+  service.initialize(id, recorder);
+  return recorder;
+}
+
+describe('refusing before anything runs', () => {
+  // A command that leaves a mark if it is ever started.
+  const marker = () => join(dir, 'started');
+  const marking = () => ['sh', '-c', 'echo started >> "$0"; exec "$@"', marker(), 'openvpn'];
+
+  const refusals: {
+    name: string;
+    request: { config: string; name: string; username?: string };
+    raw: RegExp;
+  }[] = [
+    {
+      name: 'a profile with up and script-security',
+      request: { config: clientProfile(['script-security 2', 'up /bin/sh']), name: 'x' },
+      raw: /directive "script-security" is not allowed/,
+    },
+    {
+      name: 'a profile writing a file',
+      request: { config: clientProfile(['log /etc/passwd']), name: 'x' },
+      raw: /directive "log" is not allowed/,
+    },
+    {
+      name: 'the inline-block trick',
+      request: { config: clientProfile().replace('</ca>', '</ca> up /bin/sh'), name: 'x' },
+      raw: /text after <\/ca>/,
+    },
+    {
+      name: 'a web page',
+      request: { config: '<html><body>502 Bad Gateway</body></html>', name: 'x' },
+      raw: /directive "<html><body>502" is not allowed/,
+    },
+    { name: 'an empty profile', request: { config: '', name: '' }, raw: /the profile is empty/ },
+    {
+      name: 'a user name with a line break',
+      request: { config: clientProfile(), name: 'x', username: 'me\nsignal SIGHUP' },
+      raw: /line break/,
+    },
+  ];
+
+  it.each(refusals)('$name: error with the reason, then disconnected', async ({ request, raw }) => {
+    const service = engine({ openvpnCommand: marking() });
+    const app = handle(service);
+    await service.connect('app', request);
+    expect(app.names()).toEqual(['prepare', 'error', 'disconnected']);
+    expect(app.stages[1]?.raw).toMatch(raw);
+    await expect(readFile(marker())).rejects.toThrow(/ENOENT/);
+    expect(await readdir(runDirectory)).toEqual([]);
+  });
+});
+
+describe('handles', () => {
+  it('refuses a connect through a handle that was never initialised, and nobody hears of it', async () => {
+    const service = engine();
+    const app = handle(service);
+    await expect(
+      service.connect('stranger', { config: clientProfile(), name: 'x' }),
+    ).rejects.toBeInstanceOf(EngineNotInitializedError);
+    expect(app.stages).toEqual([]);
+  });
+
+  it('reports disconnected to every handle when asked to stop with nothing running', async () => {
+    const service = engine();
+    const [first, second] = [handle(service, 'one'), handle(service, 'two')];
+    await service.disconnect();
+    expect(first.names()).toEqual(['disconnected']);
+    expect(second.names()).toEqual(['disconnected']);
+  });
+
+  it('keeps reporting to the others when one listener throws, and not to a released handle', async () => {
+    const service = engine();
+    service.initialize('broken', {
+      stage: () => {
+        throw new Error('listener fault');
+      },
+      status: () => undefined,
+    });
+    const released = handle(service, 'gone');
+    service.release('gone');
+    const app = handle(service);
+    await service.connect('app', { config: 'nonsense', name: 'x' });
+    expect(app.names()).toEqual(['prepare', 'error', 'disconnected']);
+    expect(released.stages).toEqual([]);
+  });
+});
+
+describe('running openvpn', () => {
+  it('reports a program that cannot be started, and leaves no files', async () => {
+    const service = engine({ openvpnCommand: [join(dir, 'no-such-openvpn')] });
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    await app.waitFor('disconnected', 5000);
+    expect(app.names()).toEqual(['prepare', 'vpn_generate_config', 'error', 'disconnected']);
+    expect(app.stages[2]?.raw).toMatch(/cannot start openvpn: .*ENOENT/);
+    expect(await readdir(runDirectory)).toEqual([]);
+  });
+
+  const openvpnMissing = (() => {
+    try {
+      execFileSync('openvpn', ['--version'], { stdio: 'ignore' });
+      return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT';
+    }
+  })();
+
+  it.skipIf(openvpnMissing)('passes on why OpenVPN itself refused the options', async () => {
+    const service = engine();
+    const app = handle(service);
+    // Accepted by the check, but OpenVPN needs a CA; it stops before using the network.
+    const config = clientProfile()
+      .replace(/<ca>[\s\S]*?<\/ca>\n/, '')
+      .replace('10.250.0.1', '127.0.0.1');
+    await service.connect('app', { config, name: 'x' });
+    await app.waitFor('disconnected', 5000);
+    expect(app.names()).toEqual([
+      'prepare',
+      'vpn_generate_config',
+      'connecting',
+      'error',
+      'disconnected',
+    ]);
+    expect(app.stages[3]?.raw).toMatch(
+      /exited with code 1: Options error: You must define CA file/,
+    );
+  });
+});
+
+describe('driving the management interface', () => {
+  type Step = [string, string | number];
+
+  function scripted(
+    steps: Step[],
+    options: { ignoreSigterm?: boolean } & EngineServiceOptions = {},
+  ) {
+    const log = join(dir, `commands-${Math.random().toString(36).slice(2)}.log`);
+    const script = JSON.stringify({ ignoreSigterm: options.ignoreSigterm === true, steps });
+    const service = engine({
+      openvpnCommand: [process.execPath, fakeOpenvpn, script, log],
+      ...options,
+    });
+    const commands = async () =>
+      (await readFile(log, 'utf8').catch(() => ''))
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => ({
+          at: Number(line.slice(0, line.indexOf(' '))),
+          command: line.slice(line.indexOf(' ') + 1),
+        }));
+    return { service, commands };
+  }
+
+  const hold = (seconds: number): Step => ['send', `>HOLD:Waiting for hold release:${seconds}`];
+  const state = (text: string): Step => ['send', `>STATE:1797700000,${text}`];
+
+  it('releases the first hold at once and later ones after their back-off, then stops with SIGTERM', async () => {
+    const { service, commands } = scripted([
+      ['send', '>INFO:OpenVPN Management Interface Version 5'],
+      hold(0),
+      ['await', '^hold release$'],
+      state('WAIT,,,,,,,'),
+      state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
+      ['send', '>BYTECOUNT:1200,3400'],
+      state('RECONNECTING,ping-restart,,,,,,'),
+      hold(1),
+      ['await', '^hold release$'],
+      state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
+    ]);
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    const status = await app.waitForStatus((s) => s.byteIn === 1200, 3000);
+    expect(status).toMatchObject({ byteIn: 1200, byteOut: 3400, packetsIn: 0, packetsOut: 0 });
+    expect(status.duration).toMatch(/^00:00:0[01]$/);
+    await app.waitFor(
+      'connected',
+      5000,
+      app.stages.findIndex((heard) => heard.raw.startsWith('RECONNECTING')),
+    );
+    await service.disconnect();
+
+    expect(app.names()).toEqual([
+      'prepare',
+      'vpn_generate_config',
+      'connecting',
+      'udp_connect',
+      'wait_connection',
+      'connected',
+      'connecting',
+      'udp_connect',
+      'connected',
+      'disconnecting',
+      'disconnected',
+    ]);
+    const sent = await commands();
+    expect(sent.map((entry) => entry.command)).toEqual([
+      'state on',
+      'bytecount 1',
+      'hold release',
+      'hold release',
+      'signal SIGTERM',
+    ]);
+    const [first, second] = sent.filter((entry) => entry.command === 'hold release');
+    expect(second!.at - first!.at).toBeGreaterThanOrEqual(990);
+    expect(await readdir(runDirectory)).toEqual([]);
+  });
+
+  it('answers a password prompt with the credentials, quoted', async () => {
+    const { service, commands } = scripted([
+      hold(0),
+      ['await', '^hold release$'],
+      ['send', ">PASSWORD:Need 'Auth' username/password"],
+      ['await', '^password '],
+      ['send', ">PASSWORD:Verification Failed: 'Auth'"],
+      state('EXITING,auth-failure,,,,,,'),
+      ['exit', 0],
+    ]);
+    const app = handle(service);
+    await service.connect('app', {
+      config: clientProfile(['auth-user-pass']),
+      name: 'x',
+      username: 'ann "a"',
+      password: 'p\\w',
+    });
+    await app.waitFor('disconnected', 5000);
+    expect(app.names().slice(-2)).toEqual(['denied', 'disconnected']);
+    const sent = (await commands()).map((entry) => entry.command);
+    expect(sent).toContain('username "Auth" "ann \\"a\\""');
+    expect(sent).toContain('password "Auth" "p\\\\w"');
+  });
+
+  it.each([
+    { prompt: ">PASSWORD:Need 'Private Key' password", raw: /asks for "Private Key"/ },
+    {
+      prompt: ">PASSWORD:Need 'Auth' username/password",
+      raw: /user name and password, and none was given/,
+    },
+    {
+      prompt: ">NEED-OK:Need 'token-insertion-request' confirmation MSG:insert token",
+      raw: /token-insertion-request/,
+    },
+  ])('stops with error on a prompt it cannot answer: $prompt', async ({ prompt, raw }) => {
+    const { service, commands } = scripted([
+      hold(0),
+      ['await', '^hold release$'],
+      ['send', prompt],
+    ]);
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    await app.waitFor('disconnected', 5000);
+    expect(app.names().slice(-2)).toEqual(['error', 'disconnected']);
+    expect(app.stages.at(-2)?.raw).toMatch(raw);
+    expect((await commands()).map((entry) => entry.command)).toContain('signal SIGTERM');
+  });
+
+  it('reports >FATAL as the error, and the exit that follows only as disconnected', async () => {
+    const { service } = scripted([
+      hold(0),
+      ['await', '^hold release$'],
+      state('WAIT,,,,,,,'),
+      ['send', '>FATAL:Cannot load CA certificate file [[INLINE]]'],
+      ['exit', 1],
+    ]);
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    await app.waitFor('disconnected', 5000);
+    expect(app.names().slice(-3)).toEqual(['wait_connection', 'error', 'disconnected']);
+    expect(app.stages.at(-2)?.raw).toBe('Cannot load CA certificate file [[INLINE]]');
+  });
+
+  it('kills a process that ignores SIGTERM once the stop time is up', async () => {
+    const { service, commands } = scripted(
+      [hold(0), ['await', '^hold release$'], state('WAIT,,,,,,,')],
+      {
+        ignoreSigterm: true,
+        stopTimeoutMs: 300,
+      },
+    );
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    await app.waitFor('wait_connection', 5000);
+    const asked = performance.now();
+    await service.disconnect();
+    const took = performance.now() - asked;
+    expect(took).toBeGreaterThanOrEqual(290);
+    expect(took).toBeLessThan(2000);
+    expect(app.names().slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    expect(app.stages.at(-1)?.raw).toBe('openvpn killed by SIGKILL');
+    expect((await commands()).at(-1)?.command).toBe('signal SIGTERM');
+  });
+
+  it('gives up when there is no tunnel by the deadline', async () => {
+    const { service } = scripted([hold(0), ['await', '^hold release$'], state('WAIT,,,,,,,')], {
+      connectDeadlineMs: 400,
+    });
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    await app.waitFor('disconnected', 5000);
+    expect(app.names().slice(-3)).toEqual(['wait_connection', 'error', 'disconnected']);
+    expect(app.stages.at(-2)?.raw).toMatch(/^no tunnel within 0.4 s/);
+  });
+
+  it('gives up on a process that never reaches the management socket', async () => {
+    const service = engine({
+      openvpnCommand: [process.execPath, '-e', 'setInterval(() => {}, 1000)', '--'],
+      startTimeoutMs: 300,
+    });
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    await app.waitFor('disconnected', 5000);
+    expect(app.names()).toEqual([
+      'prepare',
+      'vpn_generate_config',
+      'connecting',
+      'error',
+      'disconnected',
+    ]);
+    expect(app.stages[3]?.raw).toMatch(/did not reach the management socket/);
+  });
+});

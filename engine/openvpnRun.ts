@@ -1,0 +1,427 @@
+// One run of the `openvpn` client: start it on a checked profile, drive it through the management
+// interface, report its stages and traffic, stop it, and leave nothing behind.
+//
+// Why it is started the way it is:
+// - The profile goes in on stdin (`--config stdin`), so key material never touches the disk.
+// - The management interface is a unix socket that the ENGINE listens on, in a fresh 0700
+//   directory; OpenVPN connects to it (`--management-client`). No other local user can reach
+//   it, and if the engine dies the socket closes and OpenVPN stops ("management-exit") instead
+//   of keeping a tunnel nobody watches.
+// - The options after `--config` win over the profile (OpenVPN keeps the last occurrence).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { join } from 'node:path';
+import type { VpnStage } from '../src/platform/vpn/vpnStage';
+import { formatVpnDuration, type VpnStatus } from '../src/platform/vpn/vpnStatus';
+import {
+  LineSplitter,
+  parseManagementLine,
+  quoteManagementArg,
+  type ManagementMessage,
+} from './management';
+import type { CheckedProfile } from './profileCheck';
+import { stageForState, stageTable } from './stageTable';
+
+export interface RunSettings {
+  /** The command that runs OpenVPN, before its arguments (e.g. ["ip", "netns", "exec", "ns1", "openvpn"]). */
+  readonly command: readonly string[];
+  /** Where each run makes its private directory. */
+  readonly runRoot: string;
+  readonly connectRetryMax: number;
+  readonly serverPollTimeoutSeconds: number;
+  readonly handWindowSeconds: number;
+  /** After `signal SIGTERM`, how long before the process is killed. */
+  readonly stopTimeoutMs: number;
+  /** How long OpenVPN may take to reach the management socket after starting. */
+  readonly startTimeoutMs: number;
+  /** How long a run may go without a tunnel (at start, or after losing it) before the engine gives up. */
+  readonly connectDeadlineMs: number;
+  /** The longest wait honoured from a `>HOLD:…:N` back-off. */
+  readonly maxHoldSeconds: number;
+  readonly statusIntervalMs: number;
+  /** The account OpenVPN drops to once the tunnel is set up, or null to stay root. */
+  readonly account: { readonly user: string; readonly group: string } | null;
+}
+
+export interface RunReports {
+  stage(stage: VpnStage, raw: string): void;
+  status(status: VpnStatus): void;
+}
+
+export interface RunCredentials {
+  readonly username: string;
+  readonly password: string;
+}
+
+const outputLinesKept = 30;
+/** Lines OpenVPN prints after the one that says what went wrong. */
+const boilerplate = /^(Use --help for more information\.|Exiting due to fatal error)$/;
+
+export class OpenVpnRun {
+  /** Settles when the process is gone, its files are removed and `disconnected` was reported. */
+  readonly finished: Promise<void>;
+  private finish!: () => void;
+
+  private dir: string | null = null;
+  private server: net.Server | null = null;
+  private management: net.Socket | null = null;
+  private child: ChildProcess | null = null;
+  private exited = false;
+  private ended = false;
+  /** The engine asked it to stop (disconnect, or after a failure it cannot recover from). */
+  private asked = false;
+  /** An error or denial was reported; later states up to the end are not. */
+  private failed = false;
+  private lastStage: VpnStage | null = null;
+  private holds = 0;
+  private connectedAt: number | null = null;
+  private bytes = { in: 0, out: 0 };
+  private tunDevice: string | null = null;
+  private readonly output: string[] = [];
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+
+  constructor(
+    private readonly profile: CheckedProfile,
+    private readonly credentials: RunCredentials | null,
+    private readonly settings: RunSettings,
+    private readonly reports: RunReports,
+  ) {
+    this.finished = new Promise((resolve) => {
+      this.finish = resolve;
+    });
+  }
+
+  /** Starts OpenVPN; resolves once it runs (or has failed to start, which is then reported). */
+  async start(): Promise<void> {
+    try {
+      this.dir = await mkdtemp(join(this.settings.runRoot, 'norvale-openvpn-'));
+      const socketPath = join(this.dir, 'management.sock');
+      this.server = await listen(socketPath, (socket) => this.onManagement(socket));
+      if (this.asked) return this.end();
+      this.spawn(socketPath);
+    } catch (error) {
+      this.fail(stageTable.exitedUnasked, `cannot start openvpn: ${describeError(error)}`);
+      await this.end();
+    }
+  }
+
+  /** Asks OpenVPN to stop; resolves when everything is gone. */
+  stop(): Promise<void> {
+    if (!this.asked && !this.ended) {
+      if (!this.failed) this.report(stageTable.stopRequested, 'stopping openvpn');
+      this.terminate();
+    }
+    return this.finished;
+  }
+
+  private spawn(socketPath: string): void {
+    const [program = 'openvpn', ...prefix] = this.settings.command;
+    const child = spawn(program, [...prefix, ...this.arguments(socketPath)], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.on('error', (error) => {
+      // Spawning failed (no such program); no "exit" follows.
+      if (child.pid === undefined) {
+        this.exited = true;
+        this.fail(stageTable.exitedUnasked, `cannot start openvpn: ${describeError(error)}`);
+        void this.end();
+      }
+    });
+    child.on('exit', (code, signal) => this.onExit(code, signal));
+    child.stdin?.on('error', () => undefined); // EPIPE when it exits before reading everything
+    child.stdin?.end(this.profile.text);
+    for (const stream of [child.stdout, child.stderr]) {
+      const lines = new LineSplitter();
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) =>
+        lines.push(chunk).forEach((line) => this.onOutput(line)),
+      );
+    }
+    if (child.pid !== undefined) {
+      this.report(stageTable.processStarted, `openvpn started (pid ${child.pid})`);
+      this.arm('start', this.settings.startTimeoutMs, () => {
+        this.fail(stageTable.timedOut, 'openvpn did not reach the management socket in time');
+        this.terminate();
+      });
+      this.armDeadline();
+    }
+  }
+
+  private arguments(socketPath: string): string[] {
+    const s = this.settings;
+    // prettier-ignore
+    return [
+      '--config', 'stdin',
+      '--management', socketPath, 'unix',
+      '--management-client',
+      '--management-hold',
+      '--management-query-passwords',
+      // No scripts at all; `up`, `down` and the like then stop OpenVPN with an error.
+      '--script-security', '1',
+      // Bounded attempts: unreachable servers end in >FATAL instead of retrying for ever.
+      '--connect-retry-max', String(s.connectRetryMax),
+      '--server-poll-timeout', String(s.serverPollTimeoutSeconds),
+      '--hand-window', String(s.handWindowSeconds),
+      // A refused password ends the run (and is reported as denied) instead of asking again.
+      '--auth-retry', 'none',
+      // Decompress what a server sends, never compress what we send (compression leaks plaintext).
+      '--allow-compression', 'asym',
+      // Restarts after dropping root must keep the tun device and keys they can no longer open.
+      '--persist-tun', '--persist-key',
+      ...(s.account ? ['--user', s.account.user, '--group', s.account.group] : []),
+      '--verb', '3',
+      '--suppress-timestamps',
+    ];
+  }
+
+  private onOutput(line: string): void {
+    const device = /^TUN\/TAP device (\S+) opened/.exec(line);
+    if (device) this.tunDevice = device[1] ?? null;
+    // Its own echo of management traffic can hold the user name; it is not kept.
+    if (line.trim() === '' || line.startsWith('MANAGEMENT:')) return;
+    this.output.push(line);
+    if (this.output.length > outputLinesKept) this.output.shift();
+  }
+
+  private onManagement(socket: net.Socket): void {
+    if (this.management !== null || this.ended) {
+      socket.destroy();
+      return;
+    }
+    this.management = socket;
+    this.disarm('start');
+    const lines = new LineSplitter();
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => lines.push(chunk).forEach((line) => this.onLine(line)));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      this.management = null;
+    });
+    this.send('state on');
+    this.send('bytecount 1');
+    if (this.asked) this.send('signal SIGTERM');
+  }
+
+  private onLine(line: string): void {
+    const message = parseManagementLine(line);
+    switch (message.kind) {
+      case 'hold':
+        return this.onHold(message.seconds);
+      case 'state':
+        return this.onState(message);
+      case 'bytecount':
+        this.bytes = { in: message.bytesIn, out: message.bytesOut };
+        return;
+      case 'fatal':
+        return this.fail(stageTable.fatal, message.text);
+      case 'passwordFailed':
+        return this.fail(stageTable.authFailed, message.text);
+      case 'passwordNeeded':
+        return this.onPasswordNeeded(message.what, message.text);
+      case 'inputNeeded':
+        this.fail(stageTable.inputNeeded, message.text);
+        return this.terminate();
+      default:
+        return;
+    }
+  }
+
+  /**
+   * OpenVPN holds before every (re)start; N is the back-off it would have waited. The first hold
+   * is released at once, later ones after N seconds (at least one), so a failing server never
+   * turns into a tight restart loop.
+   */
+  private onHold(seconds: number): void {
+    this.holds += 1;
+    if (this.asked) return;
+    const wait =
+      this.holds === 1 ? 0 : Math.min(Math.max(seconds, 1), this.settings.maxHoldSeconds);
+    this.arm('hold', wait * 1000, () => {
+      this.send('hold release');
+      if (this.profile.transport === 'udp') {
+        const [only, ...others] = this.profile.remotes;
+        const target =
+          only !== undefined && others.length === 0 ? ` to ${only.host}:${only.port}` : '';
+        this.report(stageTable.udpReleased, `hold released, UDP${target}`);
+      }
+    });
+  }
+
+  private onState(message: Extract<ManagementMessage, { kind: 'state' }>): void {
+    if (this.failed) return;
+    const stage = stageForState(message.name, message.detail, this.asked);
+    if (stage === 'denied') return this.fail(stage, message.text);
+    if (stage === 'connected') {
+      this.connectedAt = Date.now();
+      this.disarm('deadline');
+      this.arm('status', this.settings.statusIntervalMs, () => void this.sendStatus(), true);
+    } else if (this.connectedAt !== null) {
+      this.connectedAt = null;
+      this.disarm('status');
+      this.armDeadline();
+    }
+    this.report(stage, message.text);
+  }
+
+  private onPasswordNeeded(what: string, text: string): void {
+    if (what === 'Auth' && this.credentials !== null) {
+      this.send(`username "Auth" ${quoteManagementArg(this.credentials.username)}`);
+      this.send(`password "Auth" ${quoteManagementArg(this.credentials.password)}`);
+      return;
+    }
+    const why =
+      what === 'Auth'
+        ? 'the profile asks for a user name and password, and none was given'
+        : `openvpn asks for "${what}", which the engine cannot give (${text})`;
+    this.fail(stageTable.inputNeeded, why);
+    this.terminate();
+  }
+
+  private armDeadline(): void {
+    this.arm('deadline', this.settings.connectDeadlineMs, () => {
+      this.fail(
+        stageTable.timedOut,
+        `no tunnel within ${this.settings.connectDeadlineMs / 1000} s; giving up`,
+      );
+      this.terminate();
+    });
+  }
+
+  private async sendStatus(): Promise<void> {
+    const since = this.connectedAt;
+    if (since === null || this.ended) return;
+    const packets = await this.readPackets();
+    if (this.connectedAt !== since || this.ended) return;
+    this.reports.status({
+      connectedOn: new Date(since),
+      duration: formatVpnDuration(Date.now() - since),
+      byteIn: this.bytes.in,
+      byteOut: this.bytes.out,
+      packetsIn: packets.in,
+      packetsOut: packets.out,
+    });
+  }
+
+  /**
+   * Packet counts of the tun device, from the kernel: the management interface has only bytes.
+   * Read through the process's own /proc entry, so it works whatever network namespace it runs in.
+   * Received on the tun device = came in through the tunnel.
+   */
+  private async readPackets(): Promise<{ in: number; out: number }> {
+    const pid = this.child?.pid;
+    const device = this.tunDevice;
+    if (pid === undefined || device === null) return { in: 0, out: 0 };
+    try {
+      const table = await readFile(`/proc/${pid}/net/dev`, 'utf8');
+      const row = table.split('\n').find((line) => line.trim().startsWith(`${device}:`));
+      const fields =
+        row
+          ?.slice(row.indexOf(':') + 1)
+          .trim()
+          .split(/\s+/) ?? [];
+      const count = (at: number) => Number(fields[at] ?? 0) || 0;
+      return { in: count(1), out: count(9) };
+    } catch {
+      return { in: 0, out: 0 };
+    }
+  }
+
+  /** Reports a failure once; the run then only reports its end. */
+  private fail(stage: VpnStage, raw: string): void {
+    if (this.failed || this.ended) return;
+    this.failed = true;
+    this.disarm('status');
+    this.connectedAt = null;
+    this.report(stage, raw);
+  }
+
+  /** SIGTERM over the management interface (or as a signal before it is up), SIGKILL if it lingers. */
+  private terminate(): void {
+    if (this.asked) return;
+    this.asked = true;
+    this.disarm('hold');
+    this.disarm('deadline');
+    if (this.child === null || this.exited) return;
+    if (this.management !== null) this.send('signal SIGTERM');
+    else this.child.kill('SIGTERM');
+    this.arm('kill', this.settings.stopTimeoutMs, () => {
+      this.child?.kill('SIGKILL');
+    });
+  }
+
+  /** Exit first, then wait (briefly) for its output to drain: the last line often says why. */
+  private onExit(code: number | null, signal: NodeJS.Signals | null): void {
+    this.exited = true;
+    const how = signal !== null ? `killed by ${signal}` : `exited with code ${code ?? '?'}`;
+    const proceed = () => {
+      if (!this.asked && !this.failed) {
+        const last = this.output.findLast((text) => !boilerplate.test(text));
+        const why =
+          last !== undefined && signal === null ? `openvpn ${how}: ${last}` : `openvpn ${how}`;
+        this.fail(stageTable.exitedUnasked, why);
+      }
+      void this.end(`openvpn ${how}`);
+    };
+    this.child?.once('close', proceed);
+    this.arm('drain', 500, proceed);
+  }
+
+  /** Removes the socket and the directory, then reports the end. */
+  private async end(raw = 'openvpn did not start'): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    for (const name of [...this.timers.keys()]) this.disarm(name);
+    this.management?.destroy();
+    const server = this.server;
+    if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (this.dir !== null) await rm(this.dir, { recursive: true, force: true });
+    this.lastStage = null; // the end is always reported
+    this.report(stageTable.ended, raw);
+    this.finish();
+  }
+
+  private report(stage: VpnStage, raw: string): void {
+    if (stage === this.lastStage) return;
+    this.lastStage = stage;
+    this.reports.stage(stage, raw);
+  }
+
+  private send(command: string): void {
+    const socket = this.management;
+    if (socket !== null && !socket.destroyed) socket.write(`${command}\n`);
+  }
+
+  private arm(name: string, ms: number, action: () => void, repeat = false): void {
+    this.disarm(name);
+    const timer = repeat ? setInterval(action, ms) : setTimeout(action, ms);
+    timer.unref();
+    this.timers.set(name, timer);
+  }
+
+  private disarm(name: string): void {
+    const timer = this.timers.get(name);
+    if (timer !== undefined) {
+      clearTimeout(timer);
+      this.timers.delete(name);
+    }
+  }
+}
+
+function listen(path: string, onSocket: (socket: net.Socket) => void): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer(onSocket);
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      server.on('error', () => undefined);
+      resolve(server);
+    });
+  });
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

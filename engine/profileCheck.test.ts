@@ -1,0 +1,484 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkProfile, type CheckedProfile } from './profileCheck';
+import { splitWords } from './profileReader';
+import { clientProfile, pem, privateKey, staticKey } from './testing/material';
+
+function accepted(text: string): CheckedProfile {
+  const verdict = checkProfile(text);
+  if (!verdict.ok) throw new Error(`refused: ${verdict.reason}`);
+  return verdict.profile;
+}
+
+function reason(text: string): string {
+  const verdict = checkProfile(text);
+  if (verdict.ok) throw new Error(`accepted:\n${text}`);
+  return verdict.reason;
+}
+
+/** A profile with its inline material, built around a given middle. */
+function withBlocks(middle: string): string {
+  return [
+    'client',
+    'dev tun',
+    'remote 10.250.0.1 1194',
+    middle,
+    '<key>',
+    privateKey(),
+    '</key>',
+    '',
+  ].join('\n');
+}
+
+describe('accepted profiles', () => {
+  it('are written out again with only allowed directives and bare PEM', () => {
+    const profile = accepted(clientProfile(['block-outside-dns', 'user nobody', 'group nogroup']));
+    expect(profile.remotes).toEqual([{ host: '10.250.0.1', port: 1194, transport: 'udp' }]);
+    expect(profile.transport).toBe('udp');
+    expect(profile.needsCredentials).toBe(false);
+    expect(profile.ignored).toEqual(['verb', 'block-outside-dns', 'user', 'group']);
+    expect(profile.text).not.toMatch(/^(verb|block-outside-dns|user|group)\b/m);
+    expect(profile.text).toMatch(
+      /^<tls-auth>\n-----BEGIN OpenVPN Static key V1-----\n[0-9a-f]{32}\n/m,
+    );
+    // The comment lines of the static key file are not passed on.
+    expect(profile.text).not.toContain('#');
+    // What is passed on reads back as itself.
+    expect(accepted(profile.text).text).toBe(profile.text);
+  });
+
+  // Ways of writing the same profile that OpenVPN reads the same way.
+  const spellings: { way: string; change: (text: string) => string }[] = [
+    { way: 'CRLF line ends', change: (text) => text.replace(/\n/g, '\r\n') },
+    { way: 'a byte-order mark', change: (text) => `\uFEFF${text}` },
+    { way: 'indentation', change: (text) => text.replace(/^/gm, ' \t ') },
+    {
+      way: 'leading "--" on directives',
+      change: (text) => text.replace(/^(client|dev|remote|nobind)\b/gm, '--$1'),
+    },
+    {
+      way: '"#" and ";" comments',
+      change: (text) =>
+        `# profile\n; made for tests\n${text.replace('nobind', 'nobind # no local port')}`,
+    },
+    {
+      way: 'quoted words',
+      change: (text) => text.replace('remote 10.250.0.1 1194', `"remote" '10.250.0.1' "1194"`),
+    },
+    { way: 'blanks at line ends', change: (text) => text.replace(/\n/g, ' \t\n') },
+    { way: 'indented block ends', change: (text) => text.replace('</ca>', '   </ca>  ') },
+  ];
+
+  it.each(spellings)('read the same with $way', ({ change }) => {
+    const plain = clientProfile();
+    expect(accepted(change(plain)).text).toBe(accepted(plain).text);
+  });
+
+  it('keep a quoted argument whole, and quote it again when written out', () => {
+    const profile = accepted(
+      clientProfile(['verify-x509-name "C=US, O=Example \\"VPN\\", CN=server one" subject']),
+    );
+    expect(profile.text).toContain(
+      'verify-x509-name "C=US, O=Example \\"VPN\\", CN=server one" subject\n',
+    );
+    const line = profile.text.split('\n').find((text) => text.startsWith('verify-x509-name')) ?? '';
+    expect(splitWords(`${line}\n`)).toEqual({
+      ok: true,
+      words: ['verify-x509-name', 'C=US, O=Example "VPN", CN=server one', 'subject'],
+      truncated: false,
+    });
+  });
+
+  it('find each server with its port and transport', () => {
+    const profile = accepted(
+      withBlocks(
+        [
+          'proto tcp',
+          'port 443',
+          'remote-random',
+          'remote 10.250.0.2',
+          'remote vpn.example.net 1194 udp',
+        ].join('\n'),
+      ),
+    );
+    expect(profile.remotes).toEqual([
+      { host: '10.250.0.1', port: 1194, transport: 'tcp' },
+      { host: '10.250.0.2', port: 443, transport: 'tcp' },
+      { host: 'vpn.example.net', port: 1194, transport: 'udp' },
+    ]);
+    expect(profile.transport).toBe('mixed');
+  });
+
+  it('take a certificate file with its readable dump, and pass on only the PEM', () => {
+    const dump = [
+      'Certificate:',
+      '    Data:',
+      '        Version: 3 (0x2)',
+      '        Subject: CN=Example CA',
+    ];
+    const profile = accepted(withBlocks(['<ca>', ...dump, pem('CERTIFICATE'), '</ca>'].join('\n')));
+    expect(profile.text).not.toContain('Subject');
+    expect(profile.text).toMatch(/^<ca>\n-----BEGIN CERTIFICATE-----\n/m);
+  });
+
+  it('say when OpenVPN will ask for a user name and password', () => {
+    expect(accepted(clientProfile(['auth-user-pass', 'auth-nocache'])).needsCredentials).toBe(true);
+  });
+});
+
+describe('refused profiles', () => {
+  const block = (tag: string, body: string) => `<${tag}>\n${body}\n</${tag}>`;
+  const cases: { name: string; text: () => string; because: RegExp }[] = [
+    // Commands run as root.
+    {
+      name: 'up with script-security in the profile',
+      text: () => clientProfile(['script-security 2', 'up /bin/sh']),
+      because: /line 14: directive "script-security" is not allowed/,
+    },
+    {
+      name: 'up',
+      text: () => clientProfile(['up "/bin/sh -c id"']),
+      because: /directive "up" is not allowed/,
+    },
+    {
+      name: '--up',
+      text: () => clientProfile(['--up /bin/sh']),
+      because: /directive "up" is not allowed/,
+    },
+    {
+      name: 'indented up',
+      text: () => clientProfile(['  \tup /bin/sh']),
+      because: /directive "up" is not allowed/,
+    },
+    {
+      name: 'up in a CRLF profile',
+      text: () => clientProfile(['up /bin/sh']).replace(/\n/g, '\r\n'),
+      because: /directive "up" is not allowed/,
+    },
+    {
+      name: 'a quoted directive name',
+      text: () => clientProfile(['"up" /bin/sh']),
+      because: /directive "up" is not allowed/,
+    },
+    {
+      name: 'an escaped blank inside the name',
+      text: () => clientProfile(['u\\ p /bin/sh']),
+      because: /directive "u p" is not allowed/,
+    },
+    {
+      name: 'a name in another case',
+      text: () => clientProfile(['UP /bin/sh']),
+      because: /directive "UP" is not allowed/,
+    },
+    {
+      name: 'setenv opt up',
+      text: () => clientProfile(['setenv opt up /bin/sh']),
+      because: /directive "setenv" is not allowed/,
+    },
+    {
+      name: 'setenv',
+      text: () => clientProfile(['setenv FORWARD_COMPATIBLE 1']),
+      because: /directive "setenv" is not allowed/,
+    },
+    {
+      name: 'plugin',
+      text: () => clientProfile(['plugin /tmp/x.so']),
+      because: /directive "plugin" is not allowed/,
+    },
+    {
+      name: 'a carriage return joining two directives',
+      text: () => clientProfile(['nobind\rup /bin/sh']),
+      because: /"nobind up \/bin\/sh" is not accepted/,
+    },
+    ...[
+      'down',
+      'route-up',
+      'route-pre-down',
+      'ipchange',
+      'tls-verify',
+      'auth-user-pass-verify',
+      'learn-address',
+      'client-connect',
+      'client-disconnect',
+      'tls-crypt-v2-verify',
+      'ignore-unknown-option',
+      'pull-filter',
+      'management',
+      'http-proxy',
+      'socks-proxy',
+    ].map((name) => ({
+      name,
+      text: () => clientProfile([`${name} /bin/sh x`]),
+      because: new RegExp(`directive "${name}" is not allowed`),
+    })),
+    // Files read or written as root.
+    ...[
+      'log',
+      'log-append',
+      'status',
+      'writepid',
+      'config',
+      'cd',
+      'chroot',
+      'tmp-dir',
+      'replay-persist',
+      'ifconfig-pool-persist',
+      'dev-node',
+      'crl-verify',
+      'capath',
+      'pkcs12',
+      'secret',
+      'dh',
+    ].map((name) => ({
+      name: `${name} /etc/passwd`,
+      text: () => clientProfile([`${name} /etc/passwd`]),
+      because: new RegExp(`directive "${name}" is not allowed`),
+    })),
+    ...['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'extra-certs'].map((name) => ({
+      name: `${name} as a file path`,
+      text: () => clientProfile([`${name} /etc/ssl/private/x.pem`]),
+      because: new RegExp(`"${name}" must be given inline`),
+    })),
+    {
+      name: 'auth-user-pass with a file',
+      text: () => clientProfile(['auth-user-pass /etc/shadow']),
+      because: /"auth-user-pass \/etc\/shadow" is not accepted/,
+    },
+    // Inline blocks.
+    {
+      name: 'text after </ca> on its line',
+      text: () => withBlocks(`<ca>\n${pem('CERTIFICATE')}\n</ca> up /bin/sh`),
+      because: /text after <\/ca> on line \d+/,
+    },
+    {
+      name: 'text glued to </ca>',
+      text: () => withBlocks(`<ca>\n${pem('CERTIFICATE')}\n  </ca>up /bin/sh`),
+      because: /text after <\/ca>/,
+    },
+    // Lines 5-13 are the PEM, 14 the first </ca>: a reader that waited for a line equal to the
+    // last </ca> would take lines 15-16 as part of the block.
+    {
+      name: '</ca> followed by more directives and another </ca>',
+      text: () => withBlocks(`<ca>\n${pem('CERTIFICATE')}\n</ca>\nup /bin/sh\n</ca>`),
+      because: /line 16: <\/ca> closes a block that is not open/,
+    },
+    {
+      name: '</ca> followed by more directives',
+      text: () => withBlocks(`<ca>\n${pem('CERTIFICATE')}\n</ca>\nup /bin/sh`),
+      because: /line 15: directive "up" is not allowed/,
+    },
+    {
+      name: 'an unterminated block',
+      text: () => `client\ndev tun\nremote 10.250.0.1\n<ca>\n${pem('CERTIFICATE')}\n`,
+      because: /line 4: inline block <ca> has no closing <\/ca>/,
+    },
+    {
+      name: 'a closing tag with no block open',
+      text: () => clientProfile(['</ca>']),
+      because: /<\/ca> closes a block that is not open/,
+    },
+    {
+      name: 'a <connection> block',
+      text: () => withBlocks('<connection>\nremote 10.250.0.2 1194\n</connection>'),
+      because: /inline block <connection> is not allowed/,
+    },
+    {
+      name: 'a <pkcs12> block',
+      text: () => withBlocks(block('pkcs12', 'MIIK')),
+      because: /inline block <pkcs12> is not allowed/,
+    },
+    {
+      name: 'a directive inside the PEM',
+      text: () =>
+        withBlocks(
+          block('ca', pem('CERTIFICATE').replace(/\n[^\n]+\n-----END/, '\nup /bin/sh\n-----END')),
+        ),
+      because: /<ca> holds a line that is not base64: "up \/bin\/sh"/,
+    },
+    {
+      name: 'a key in a certificate block',
+      text: () => withBlocks(block('ca', privateKey())),
+      because: /<ca> holds "PRIVATE KEY"; expected CERTIFICATE/,
+    },
+    {
+      name: 'an encrypted private key',
+      text: () =>
+        withBlocks('').replace(
+          /-----(BEGIN|END) PRIVATE KEY-----/g,
+          '-----$1 ENCRYPTED PRIVATE KEY-----',
+        ),
+      because: /<key> holds an encrypted private key/,
+    },
+    {
+      name: 'text around a private key',
+      text: () => withBlocks('').replace('<key>\n', '<key>\nup /bin/sh\n'),
+      because: /<key> holds text outside its PEM/,
+    },
+    {
+      name: 'a short static key',
+      text: () =>
+        withBlocks(
+          block(
+            'tls-crypt',
+            staticKey()
+              .split('\n')
+              .slice(0, -2)
+              .concat('-----END OpenVPN Static key V1-----')
+              .join('\n'),
+          ),
+        ),
+      because: /not 2048 bits/,
+    },
+    {
+      name: 'a block without PEM',
+      text: () => withBlocks(block('ca', 'hello')),
+      because: /<ca> holds no PEM/,
+    },
+    // Lines OpenVPN reads differently or not at all.
+    {
+      name: 'a line over 254 characters',
+      text: () => clientProfile([`nobind${' '.repeat(250)}`]),
+      because: /line 14 is longer than 254 characters/,
+    },
+    {
+      name: 'a line over 254 characters inside a block',
+      text: () => withBlocks(block('ca', `${pem('CERTIFICATE')}\n${'A'.repeat(255)}`)),
+      because: /is longer than 254 characters/,
+    },
+    {
+      name: 'an unclosed quotation',
+      text: () => clientProfile(['verify-x509-name "CN=server']),
+      because: /no closing quotation mark/,
+    },
+    {
+      name: 'a bad backslash escape',
+      text: () => clientProfile(['verify-x509-name CN=a\\b']),
+      because: /bad backslash escape/,
+    },
+    {
+      name: 'a NUL character',
+      text: () => clientProfile(['nobind\0up /bin/sh']),
+      because: /control character 0x00/,
+    },
+    {
+      name: 'too many words',
+      text: () => clientProfile([`redirect-gateway${' def1'.repeat(16)}`]),
+      because: /too many words/,
+    },
+    // Arguments that do not fit.
+    {
+      name: 'dev tap',
+      text: () => clientProfile(['dev tap']),
+      because: /"dev tap" is not accepted \(expected: dev tun\)/,
+    },
+    {
+      name: 'cipher none',
+      text: () => clientProfile(['cipher none']),
+      because: /"cipher none" is not accepted/,
+    },
+    {
+      name: 'a server-side transport',
+      text: () => clientProfile(['remote 10.250.0.1 1194 tcp-server']),
+      because: /is not accepted/,
+    },
+    {
+      name: 'a shell command as host',
+      text: () => clientProfile(['remote "10.0.0.1;reboot" 1194']),
+      because: /"remote 10.0.0.1;reboot 1194" is not accepted/,
+    },
+    {
+      name: 'a port out of range',
+      text: () => clientProfile(['remote 10.250.0.1 70000']),
+      because: /is not accepted/,
+    },
+    {
+      name: 'extra arguments',
+      text: () => clientProfile(['nobind now']),
+      because: /"nobind now" is not accepted/,
+    },
+    // Not a client profile.
+    { name: 'an empty text', text: () => ' \n\n', because: /the profile is empty/ },
+    {
+      name: 'a web page',
+      text: () => '<!DOCTYPE html>\n<html><body>Not found</body></html>\n',
+      because: /directive "<!DOCTYPE" is not allowed/,
+    },
+    {
+      name: 'no client directive',
+      text: () => clientProfile().replace(/^client\n/, ''),
+      because: /not a client profile/,
+    },
+    {
+      name: 'no remote',
+      text: () => clientProfile().replace(/^remote .*\n/m, ''),
+      because: /no "remote"/,
+    },
+    {
+      name: 'no dev',
+      text: () => clientProfile().replace(/^dev tun\n/m, ''),
+      because: /no "dev tun"/,
+    },
+  ];
+
+  it.each(cases)('$name', ({ text, because }) => {
+    expect(reason(text())).toMatch(because);
+  });
+});
+
+// OpenVPN names the word it read when an option is unknown; ours must be the same word.
+const openvpnMissing = (() => {
+  try {
+    execFileSync('openvpn', ['--version'], { stdio: 'ignore' });
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+})();
+
+describe.skipIf(openvpnMissing)('word splitting agrees with OpenVPN', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'norvale-words-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const lines = [
+    'zz\\ a b',
+    '"zz a" b',
+    "'zz\\a' b",
+    '"zz\\"q"',
+    'zz\\\\q',
+    '\\ zz',
+    '--zz',
+    ' \t zz',
+    'zz#x',
+    'zz;x',
+    'zz\r',
+    '"zz"x',
+    'zz\\"',
+  ];
+
+  it.each(lines)('%j', async (line) => {
+    const file = join(dir, 'words.conf');
+    await writeFile(file, `dev tun\n${line}\n`);
+    const output = await promisify(execFile)('openvpn', ['--config', file]).then(
+      ({ stdout }) => stdout,
+      (error: { stdout?: string }) => error.stdout ?? '',
+    );
+    const theirs =
+      /Unrecognized option or missing or extra parameter\(s\) in .*?:2: (.*) \(2\.\d+\.\d+\)/.exec(
+        output,
+      )?.[1];
+    const ours = splitWords(`${line}\n`);
+    expect(ours.ok).toBe(true);
+    // OpenVPN prints the first word (the option name) after dropping a leading "--".
+    const first = ours.ok ? (ours.words[0] ?? '') : '';
+    expect(theirs).toBe(first.replace(/^--/, ''));
+  });
+});

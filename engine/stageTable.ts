@@ -1,0 +1,68 @@
+// The one table that turns what the engine sees into the eighteen connection stages. Rows are in
+// the order they can happen. OpenVPN's states come from ">STATE:" notifications; the other rows are
+// the engine's own moments and the management interface's other notifications.
+
+import type { VpnStage } from '../src/platform/vpn/vpnStage';
+
+export const stageTable = {
+  // Before OpenVPN runs.
+  connectRequested: 'prepare',
+  profileRefused: 'error',
+  profileAccepted: 'vpn_generate_config',
+  processStarted: 'connecting',
+  /** After each `hold release` when every server is UDP; OpenVPN has no state for it (TCP has TCP_CONNECT). */
+  udpReleased: 'udp_connect',
+
+  // OpenVPN's >STATE names.
+  'state:CONNECTING': 'connecting',
+  'state:RESOLVE': 'resolve',
+  'state:TCP_CONNECT': 'tcp_connect',
+  'state:WAIT': 'wait_connection',
+  'state:AUTH': 'authenticating',
+  'state:AUTH_PENDING': 'authentication',
+  'state:GET_CONFIG': 'get_config',
+  'state:ASSIGN_IP': 'assign_ip',
+  /** Still configuring the tunnel's interface: same stage as the address. */
+  'state:ADD_ROUTES': 'assign_ip',
+  /** Also with detail ERROR (a route could not be set): the tunnel is up and traffic flows. */
+  'state:CONNECTED': 'connected',
+  /** Lost the server (ping-restart, connection-reset, tls-error): it is trying again. */
+  'state:RECONNECTING': 'connecting',
+  /** OpenVPN stops on its own (e.g. ping-exit, inactive). */
+  'state:EXITING': 'exiting',
+  /** OpenVPN stops because the engine asked it to. */
+  'state:EXITING asked': 'disconnecting',
+  /** The server refused the user name and password. */
+  'state:EXITING auth-failure': 'denied',
+  /** A state name this table does not know. */
+  'state:other': 'unknown',
+
+  // Other notifications and the engine's own moments.
+  /** >FATAL: OpenVPN gives up (connect-retry-max reached, a certificate that does not load, ...). */
+  fatal: 'error',
+  /** >PASSWORD:Verification Failed. */
+  authFailed: 'denied',
+  /** >PASSWORD:Need with nothing to give (no credentials, key passphrase), >NEED-OK, >NEED-STR. */
+  inputNeeded: 'error',
+  /** Not connected within the engine's deadline, or no management connection after start. */
+  timedOut: 'error',
+  stopRequested: 'disconnecting',
+  /** The process ended without being asked to and without an earlier error (killed, crashed, bad options). */
+  exitedUnasked: 'error',
+  /** The process is gone and its files removed; the last report of every connect. */
+  ended: 'disconnected',
+} as const satisfies Record<string, VpnStage>;
+
+export type StageEvent = keyof typeof stageTable;
+
+/** The stage for an OpenVPN state; `asked` says whether the engine asked it to stop. */
+export function stageForState(name: string, detail: string, asked: boolean): VpnStage {
+  if (name === 'EXITING') {
+    if (detail === 'auth-failure') return stageTable['state:EXITING auth-failure'];
+    return asked ? stageTable['state:EXITING asked'] : stageTable['state:EXITING'];
+  }
+  const key = `state:${name}`;
+  return /^[A-Z_]+$/.test(name) && key in stageTable
+    ? stageTable[key as StageEvent]
+    : stageTable['state:other'];
+}

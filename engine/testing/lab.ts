@@ -1,0 +1,366 @@
+// A private network for tunnel tests: a server namespace running OpenVPN servers and a client
+// namespace, joined by a veth pair. Addresses exist only inside these two namespaces; nothing
+// in the host's own namespace is touched. Names carry the process id, so parallel runs differ.
+
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** Server side of the veth pair, and the client side. */
+export const serverAddress = '10.250.0.1';
+const clientAddress = '10.250.0.2';
+
+export type ServerKind = 'udp' | 'tcp' | 'auth';
+
+interface ServerSpec {
+  readonly proto: 'udp' | 'tcp-server';
+  readonly port: number;
+  readonly subnet: string;
+  readonly extra: readonly string[];
+}
+
+const servers: Readonly<Record<ServerKind, ServerSpec>> = {
+  udp: { proto: 'udp', port: 1194, subnet: '10.251.0.0', extra: ['--explicit-exit-notify', '1'] },
+  tcp: { proto: 'tcp-server', port: 1194, subnet: '10.252.0.0', extra: [] },
+  // Refuses every user name and password.
+  auth: {
+    proto: 'udp',
+    port: 1195,
+    subnet: '10.253.0.0',
+    extra: ['--script-security', '2', '--auth-user-pass-verify', '/bin/false', 'via-env'],
+  },
+};
+
+/** The server's address inside the tunnel of each kind (first address of its subnet). */
+export function tunnelAddress(kind: ServerKind): string {
+  return servers[kind].subnet.replace(/\.0$/, '.1');
+}
+
+/** Why tunnel tests cannot run here, or null when they can. */
+export function tunnelTestsUnavailable(): string | null {
+  if (process.platform !== 'linux') return 'tunnel tests need Linux';
+  if (process.getuid?.() !== 0) return 'tunnel tests need root (network namespaces, /dev/net/tun)';
+  try {
+    accessSync('/dev/net/tun', constants.R_OK | constants.W_OK);
+  } catch {
+    return 'tunnel tests need /dev/net/tun';
+  }
+  for (const [program, args] of [
+    ['openvpn', ['--version']],
+    ['ip', ['-V']],
+    ['ping', ['-V']],
+    ['openssl', ['version']],
+  ] as const) {
+    try {
+      execFileSync(program, [...args], { stdio: 'ignore' });
+    } catch (error) {
+      // openvpn --version exits with 1 after printing; only a missing program counts.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        return `tunnel tests need "${program}"`;
+    }
+  }
+  return null;
+}
+
+interface Pki {
+  readonly ca: string;
+  readonly clientCert: string;
+  readonly clientKey: string;
+  readonly tlsCrypt: string;
+}
+
+let labCount = 0;
+
+export class Lab {
+  private readonly running = new Map<ServerKind, ChildProcess>();
+
+  private constructor(
+    readonly serverNs: string,
+    readonly clientNs: string,
+    readonly dir: string,
+    private readonly pki: Pki,
+  ) {}
+
+  /** Makes the namespaces, the link and a fresh PKI. Cleans up after itself when a step fails. */
+  static async create(): Promise<Lab> {
+    labCount += 1;
+    const id = `${process.pid}${labCount > 1 ? `x${labCount}` : ''}`;
+    const serverNs = `nvs${id}`;
+    const clientNs = `nvc${id}`;
+    const dir = await mkdtemp(join(tmpdir(), 'norvale-lab-'));
+    const steps: string[][] = [
+      ['netns', 'add', serverNs],
+      ['netns', 'add', clientNs],
+      [
+        'link',
+        'add',
+        `${serverNs}v`,
+        'netns',
+        serverNs,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        `${clientNs}v`,
+        'netns',
+        clientNs,
+      ],
+      ['-n', serverNs, 'addr', 'add', `${serverAddress}/30`, 'dev', `${serverNs}v`],
+      ['-n', clientNs, 'addr', 'add', `${clientAddress}/30`, 'dev', `${clientNs}v`],
+      ['-n', serverNs, 'link', 'set', `${serverNs}v`, 'up'],
+      ['-n', clientNs, 'link', 'set', `${clientNs}v`, 'up'],
+      ['-n', serverNs, 'link', 'set', 'lo', 'up'],
+      ['-n', clientNs, 'link', 'set', 'lo', 'up'],
+    ];
+    try {
+      for (const step of steps) await run('ip', step);
+      const pki = await makePki(dir);
+      return new Lab(serverNs, clientNs, dir, pki);
+    } catch (error) {
+      await removeLab(serverNs, clientNs, dir);
+      throw error;
+    }
+  }
+
+  /** The OpenVPN command for an engine whose client runs in the client namespace. */
+  get clientCommand(): string[] {
+    return ['ip', 'netns', 'exec', this.clientNs, 'openvpn'];
+  }
+
+  /** A client profile for one of the servers; `port` points it elsewhere (e.g. a closed port). */
+  profile(kind: ServerKind, options: { extra?: readonly string[]; port?: number } = {}): string {
+    const spec = servers[kind];
+    const proto = spec.proto === 'udp' ? 'udp' : 'tcp';
+    return [
+      'client',
+      'dev tun',
+      `proto ${proto}`,
+      `remote ${serverAddress} ${options.port ?? spec.port}`,
+      'nobind',
+      'remote-cert-tls server',
+      'verb 3',
+      ...(options.extra ?? []),
+      '<ca>',
+      this.pki.ca.trim(),
+      '</ca>',
+      '<cert>',
+      this.pki.clientCert.trim(),
+      '</cert>',
+      '<key>',
+      this.pki.clientKey.trim(),
+      '</key>',
+      '<tls-crypt>',
+      this.pki.tlsCrypt.trim(),
+      '</tls-crypt>',
+      '',
+    ].join('\n');
+  }
+
+  /** Starts a server and waits until it serves. */
+  async startServer(kind: ServerKind): Promise<void> {
+    if (this.running.has(kind)) return;
+    const spec = servers[kind];
+    const config = join(this.dir, `server-${kind}.conf`);
+    await writeFile(
+      config,
+      [
+        'dev tun',
+        'topology subnet',
+        `proto ${spec.proto}`,
+        `port ${spec.port}`,
+        `local ${serverAddress}`,
+        `server ${spec.subnet} 255.255.255.0`,
+        `ca ${join(this.dir, 'ca.crt')}`,
+        `cert ${join(this.dir, 'server.crt')}`,
+        `key ${join(this.dir, 'server.key')}`,
+        'dh none',
+        `tls-crypt ${join(this.dir, 'tls-crypt.key')}`,
+        'duplicate-cn',
+        'keepalive 2 10',
+        'verb 3',
+        '',
+      ].join('\n'),
+    );
+    const child = spawn(
+      'ip',
+      ['netns', 'exec', this.serverNs, 'openvpn', '--config', config, ...spec.extra],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    this.running.set(kind, child);
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(
+        () => reject(new Error(`the ${kind} server did not start:\n${output}`)),
+        10_000,
+      );
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        if (output.includes('Initialization Sequence Completed')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      child.once('exit', () => {
+        clearTimeout(timer);
+        reject(new Error(`the ${kind} server exited:\n${output}`));
+      });
+    });
+    child.stdout.resume();
+  }
+
+  /** Stops a server (SIGTERM, so a UDP server tells its clients) and waits until it is gone. */
+  async stopServer(kind: ServerKind): Promise<void> {
+    const child = this.running.get(kind);
+    if (child === undefined) return;
+    this.running.delete(kind);
+    await stopChild(child);
+  }
+
+  /** Processes in the client namespace (there should be none when no tunnel runs). */
+  async clientPids(): Promise<number[]> {
+    const { stdout } = await run('ip', ['netns', 'pids', this.clientNs]);
+    return stdout.split('\n').filter(Boolean).map(Number);
+  }
+
+  /** tun devices in the client namespace. */
+  async clientTunDevices(): Promise<string[]> {
+    const { stdout } = await run('ip', ['-n', this.clientNs, '-j', '-d', 'link', 'show']);
+    const links = JSON.parse(stdout) as { ifname: string; linkinfo?: { info_kind?: string } }[];
+    return links.filter((link) => link.linkinfo?.info_kind === 'tun').map((link) => link.ifname);
+  }
+
+  /** One ping from the client namespace through the given device. */
+  async ping(address: string, device: string): Promise<boolean> {
+    try {
+      await run('ip', [
+        'netns',
+        'exec',
+        this.clientNs,
+        'ping',
+        '-c',
+        '1',
+        '-W',
+        '2',
+        '-I',
+        device,
+        address,
+      ]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.running.values()].map((child) => stopChild(child)));
+    this.running.clear();
+    await removeLab(this.serverNs, this.clientNs, this.dir);
+  }
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+async function removeLab(serverNs: string, clientNs: string, dir: string): Promise<void> {
+  for (const ns of [clientNs, serverNs]) {
+    // Whatever still runs in a namespace we made was started by these tests.
+    const pids = await run('ip', ['netns', 'pids', ns]).then(
+      ({ stdout }) => stdout.split('\n').filter(Boolean).map(Number),
+      () => [],
+    );
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    await run('ip', ['netns', 'del', ns]).catch(() => undefined);
+  }
+  await rm(dir, { recursive: true, force: true });
+}
+
+async function makePki(dir: string): Promise<Pki> {
+  const at = (name: string) => join(dir, name);
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
+  await run('openssl', [
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    at('ca.key'),
+    '-out',
+    at('ca.crt'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Norvale test CA',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
+  for (const [name, usage] of [
+    ['server', 'serverAuth'],
+    ['client', 'clientAuth'],
+  ] as const) {
+    await writeFile(
+      at(`${name}.ext`),
+      `basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=${usage}\n`,
+    );
+    await run('openssl', [
+      'req',
+      '-new',
+      ...ec,
+      '-keyout',
+      at(`${name}.key`),
+      '-out',
+      at(`${name}.csr`),
+      '-subj',
+      `/CN=${name}`,
+    ]);
+    await run('openssl', [
+      'x509',
+      '-req',
+      '-in',
+      at(`${name}.csr`),
+      '-CA',
+      at('ca.crt'),
+      '-CAkey',
+      at('ca.key'),
+      '-CAcreateserial',
+      '-days',
+      '2',
+      '-extfile',
+      at(`${name}.ext`),
+      '-out',
+      at(`${name}.crt`),
+    ]);
+  }
+  await run('openvpn', ['--genkey', 'tls-crypt', at('tls-crypt.key')]);
+  const [ca, clientCert, clientKey, tlsCrypt] = await Promise.all(
+    ['ca.crt', 'client.crt', 'client.key', 'tls-crypt.key'].map((name) =>
+      readFile(at(name), 'utf8'),
+    ),
+  );
+  return {
+    ca: ca ?? '',
+    clientCert: clientCert ?? '',
+    clientKey: clientKey ?? '',
+    tlsCrypt: tlsCrypt ?? '',
+  };
+}

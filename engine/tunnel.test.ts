@@ -1,0 +1,299 @@
+// Real tunnels: the engine's OpenVPN client in a client namespace against OpenVPN servers in a
+// server namespace. Needs root, /dev/net/tun, openvpn, ip, ping and openssl.
+
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { attachEngineBridge, rawDataText } from './bridge';
+import { EngineService, type EngineServiceOptions } from './engineService';
+import { Lab, tunnelAddress, tunnelTestsUnavailable, type ServerKind } from './testing/lab';
+import { Recorder } from './testing/recorder';
+
+const unavailable = tunnelTestsUnavailable();
+if (unavailable !== null) console.warn(`engine tunnel tests skipped: ${unavailable}`);
+
+describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => {
+  let lab: Lab;
+  let runDirectory: string;
+  const engines: EngineService[] = [];
+
+  beforeAll(async () => {
+    lab = await Lab.create();
+    runDirectory = await mkdtemp(join(tmpdir(), 'norvale-engine-runs-'));
+    await Promise.all((['udp', 'tcp', 'auth'] as const).map((kind) => lab.startServer(kind)));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(engines.map((engine) => engine.shutdown()));
+    await lab?.close();
+    if (runDirectory !== undefined) await rm(runDirectory, { recursive: true, force: true });
+  }, 60_000);
+
+  afterEach(async () => {
+    await Promise.all(engines.map((engine) => engine.shutdown()));
+  }, 20_000);
+
+  function engine(options: EngineServiceOptions = {}): EngineService {
+    const made = new EngineService({ openvpnCommand: lab.clientCommand, runDirectory, ...options });
+    engines.push(made);
+    return made;
+  }
+
+  function handle(service: EngineService, id = 'app'): Recorder {
+    const recorder = new Recorder();
+    service.initialize(id, recorder);
+    return recorder;
+  }
+
+  /** Nothing of a run is left: no process in the client namespace, no tun device, no files. */
+  async function expectNothingLeft(): Promise<void> {
+    expect(await lab.clientPids()).toEqual([]);
+    expect(await lab.clientTunDevices()).toEqual([]);
+    expect(await readdir(runDirectory)).toEqual([]);
+  }
+
+  const transports: { kind: ServerKind; firstStage: 'udp_connect' | 'tcp_connect' }[] = [
+    { kind: 'udp', firstStage: 'udp_connect' },
+    { kind: 'tcp', firstStage: 'tcp_connect' },
+  ];
+
+  it.each(transports)(
+    '$kind: connects, carries traffic, reports status, and disconnects cleanly',
+    async ({ kind, firstStage }) => {
+      const service = engine();
+      const app = handle(service);
+      await service.connect('app', { config: lab.profile(kind), name: 'Lab' });
+      const connected = await app.waitFor('connected', 10_000);
+      const started = app.stages.find((heard) => heard.raw.startsWith('openvpn started'));
+      const released = app.stages.find((heard) => heard.stage === firstStage);
+      expect(app.names().slice(0, 4)).toEqual([
+        'prepare',
+        'vpn_generate_config',
+        'connecting',
+        firstStage,
+      ]);
+      expect(app.names()).toEqual(
+        expect.arrayContaining(['wait_connection', 'authenticating', 'assign_ip']),
+      );
+      console.info(
+        `${kind}: start → connected ${Math.round(connected.at - started!.at)} ms, ` +
+          `hold release → connected ${Math.round(connected.at - released!.at)} ms`,
+      );
+
+      const [device] = await lab.clientTunDevices();
+      expect(device).toBeDefined();
+      expect(await lab.ping(tunnelAddress(kind), device!)).toBe(true);
+      const status = await app.waitForStatus((s) => s.packetsIn > 0 && s.byteIn > 0, 5000);
+      expect(status.connectedOn?.getTime()).toBeGreaterThan(Date.now() - 15_000);
+      expect(status.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+      expect(status.packetsOut).toBeGreaterThan(0);
+
+      const from = app.mark();
+      await service.disconnect();
+      expect(app.names(from)).toEqual(['disconnecting', 'disconnected']);
+      await expectNothingLeft();
+    },
+    30_000,
+  );
+
+  it('tells a handle that initialises while a tunnel is up the current stage', async () => {
+    const service = engine();
+    const app = handle(service);
+    await service.connect('app', { config: lab.profile('udp'), name: 'Lab' });
+    await app.waitFor('connected', 10_000);
+    const late = handle(service, 'home');
+    expect(late.names()).toEqual(['connected']);
+    // From then on both hear the same reports, whichever handle acts.
+    await service.disconnect();
+    expect(late.names()).toEqual(['connected', 'disconnecting', 'disconnected']);
+    expect(app.names().slice(-2)).toEqual(['disconnecting', 'disconnected']);
+  }, 20_000);
+
+  it('gives up on unreachable servers with error, then disconnected, in bounded time', async () => {
+    // Nothing listens on these ports: UDP waits for answers that never come, TCP is refused.
+    const cases = (['udp', 'tcp'] as const).map(async (kind) => {
+      const service = engine();
+      const app = handle(service);
+      const begin = performance.now();
+      await service.connect('app', { config: lab.profile(kind, { port: 1999 }), name: 'Nowhere' });
+      await app.waitFor('disconnected', 20_000);
+      const took = performance.now() - begin;
+      const names = app.names();
+      expect(names.indexOf('error')).toBe(names.length - 2);
+      expect(app.stages.at(-2)?.raw).toMatch(/connect-retry-max/);
+      expect(names.filter((stage) => stage === 'connected')).toEqual([]);
+      return `${kind} ${Math.round(took)} ms`;
+    });
+    console.info(`unreachable server given up after: ${(await Promise.all(cases)).join(', ')}`);
+    await expectNothingLeft();
+  }, 30_000);
+
+  it.each(['udp', 'tcp'] as const)(
+    '%s: reconnects when the server goes away and comes back',
+    async (kind) => {
+      const service = engine();
+      const app = handle(service);
+      await service.connect('app', { config: lab.profile(kind), name: 'Lab' });
+      await app.waitFor('connected', 10_000);
+      const from = app.mark();
+      await lab.stopServer(kind);
+      await app.waitFor('connecting', 15_000, from);
+      await lab.startServer(kind);
+      const back = await app.waitFor('connected', 20_000, from);
+      expect(back.raw).toMatch(/^CONNECTED,SUCCESS/);
+      expect(app.names(from)).not.toContain('error');
+      const [device] = await lab.clientTunDevices();
+      expect(await lab.ping(tunnelAddress(kind), device!)).toBe(true);
+    },
+    60_000,
+  );
+
+  it('reports an openvpn killed with SIGKILL within two seconds', async () => {
+    const service = engine();
+    const app = handle(service);
+    await service.connect('app', { config: lab.profile('udp'), name: 'Lab' });
+    await app.waitFor('connected', 10_000);
+    const [pid, ...others] = await lab.clientPids();
+    expect(others).toEqual([]);
+    const from = app.mark();
+    process.kill(pid!, 'SIGKILL');
+    await app.waitFor('disconnected', 2000, from);
+    expect(app.names(from)).toEqual(['error', 'disconnected']);
+    expect(app.stages[from]?.raw).toMatch(/SIGKILL/);
+    await expectNothingLeft();
+  }, 20_000);
+
+  it('reports denied when the server refuses the user name and password', async () => {
+    const service = engine();
+    const app = handle(service);
+    const config = lab.profile('auth', { extra: ['auth-user-pass'] });
+    await service.connect('app', {
+      config,
+      name: 'Lab',
+      username: 'someone',
+      password: 'wrong "pass" \\',
+    });
+    await app.waitFor('disconnected', 15_000);
+    const names = app.names();
+    expect(names.slice(-2)).toEqual(['denied', 'disconnected']);
+    expect(names).not.toContain('error');
+  }, 20_000);
+
+  it('stops with error when the profile needs a password and none was given', async () => {
+    const service = engine();
+    const app = handle(service);
+    await service.connect('app', {
+      config: lab.profile('auth', { extra: ['auth-user-pass'] }),
+      name: 'Lab',
+    });
+    await app.waitFor('disconnected', 10_000);
+    expect(app.names().slice(-2)).toEqual(['error', 'disconnected']);
+    expect(app.stages.at(-2)?.raw).toMatch(/user name and password/);
+    await expectNothingLeft();
+  }, 20_000);
+
+  it('replaces a running tunnel on a second connect, with one openvpn at a time', async () => {
+    const service = engine();
+    const app = handle(service);
+    await service.connect('app', { config: lab.profile('udp'), name: 'First' });
+    await app.waitFor('connected', 10_000);
+    const from = app.mark();
+    await service.connect('app', { config: lab.profile('tcp'), name: 'Second' });
+    const back = await app.waitFor('connected', 10_000, from);
+    expect(app.names(from).slice(0, 3)).toEqual(['disconnecting', 'disconnected', 'prepare']);
+    expect(back.raw).toContain('10.252.');
+    expect(await lab.clientPids()).toHaveLength(1);
+  }, 30_000);
+
+  it('leaves no process, socket, file or tun device behind after 50 connect and disconnect cycles', async () => {
+    const service = engine();
+    const app = handle(service);
+    for (let cycle = 0; cycle < 50; cycle++) {
+      const from = app.mark();
+      await service.connect('app', {
+        config: lab.profile(cycle % 2 === 0 ? 'udp' : 'tcp'),
+        name: 'Cycle',
+      });
+      await app.waitFor('connected', 10_000, from);
+      await service.disconnect();
+      expect(app.names().at(-1)).toBe('disconnected');
+    }
+    await expectNothingLeft();
+  }, 120_000);
+
+  describe('over the WebSocket bridge', () => {
+    let server: http.Server;
+    let url: string;
+    const origin = 'http://127.0.0.1:5173';
+    const token = 'lab-token-made-for-this-run-only';
+
+    beforeAll(async () => {
+      server = http.createServer();
+      const bridge = attachEngineBridge(server, {
+        path: '/engine',
+        token,
+        allowedOrigins: [origin],
+        engine: engine(),
+      });
+      server.on('close', () => void bridge.close());
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/engine`;
+    });
+
+    afterAll(async () => {
+      await new Promise((resolve) => server?.close(resolve));
+    });
+
+    it('refuses a wrong origin and a wrong token', async () => {
+      for (const [query, from] of [
+        [token, 'http://evil.example'],
+        ['wrong-token-of-the-same-length!', origin],
+      ] as const) {
+        const status = await new Promise<number>((resolve, reject) => {
+          const ws = new WebSocket(`${url}?token=${encodeURIComponent(query)}`, { origin: from });
+          ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+          ws.on('open', () => reject(new Error('the bridge accepted it')));
+          ws.on('error', () => undefined);
+        });
+        expect(status).toBe(403);
+      }
+    });
+
+    it('connects and disconnects a real tunnel for the page', async () => {
+      const ws = new WebSocket(`${url}?token=${token}`, { origin });
+      const heard: { type: string; stage?: string; raw?: string }[] = [];
+      const until = (test: () => boolean, ms: number) =>
+        new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(
+            () => reject(new Error(`timed out; heard ${JSON.stringify(heard)}`)),
+            ms,
+          );
+          const check = () => {
+            if (test()) {
+              clearTimeout(timer);
+              ws.off('message', check);
+              resolve();
+            }
+          };
+          ws.on('message', check);
+          check();
+        });
+      ws.on('message', (data: WebSocket.RawData) =>
+        heard.push(JSON.parse(rawDataText(data)) as (typeof heard)[number]),
+      );
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ type: 'initialize' }));
+      ws.send(JSON.stringify({ type: 'connect', config: lab.profile('udp'), name: 'Lab' }));
+      await until(() => heard.some((m) => m.stage === 'connected'), 10_000);
+      await until(() => heard.some((m) => m.type === 'status'), 3000);
+      ws.send(JSON.stringify({ type: 'disconnect' }));
+      await until(() => heard.at(-1)?.stage === 'disconnected', 10_000);
+      ws.close();
+      await expectNothingLeft();
+    }, 30_000);
+  });
+});
