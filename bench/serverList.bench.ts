@@ -1,0 +1,352 @@
+// The server list under load: 1,000 and 10,000 servers in 200 countries, in the built app and in
+// a plain-DOM page that renders the same cards from the same answer, as the reference.
+//
+// Figures, each in milliseconds:
+//   load:      from the end of the catalogue answer to the first frame that shows the cards
+//              (median of `loadRuns` refreshes, each started by pulling the list down);
+//   keystroke: from a key press in the search field to the end of the next frame
+//              (median and 95th percentile over 50 keys).
+// Chromium runs without its frame-rate limit, so "the next frame" comes as soon as the work of a
+// key is done instead of at the next 60 Hz tick: the figure is the cost of the key, not the
+// phase of the display.
+//
+// Run with `npm run bench` (after a build) or `npx tsx bench/serverList.bench.ts` (on dist).
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { repoRoot, startStandIn, syntheticCatalogue, type StandIn } from '../dev/server.ts';
+
+const sizes = [1_000, 10_000];
+const countries = 200;
+const loadRuns = 5;
+const keystrokes = 50;
+const viewport = { width: 390, height: 844 };
+
+/** Two passes of typing a name and deleting it: wide, narrowing and empty results alike. */
+const keySequence = (() => {
+  const typed = 'country 12 #3'.split('');
+  const cycle = [...typed, ...typed.map(() => 'Backspace')];
+  return [...cycle, ...cycle].slice(0, keystrokes);
+})();
+
+interface Figures {
+  loadMedian: number;
+  keyMedian: number;
+  keyP95: number;
+}
+
+function percentile(samples: readonly number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const rank = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, rank)] ?? Number.NaN;
+}
+
+/**
+ * Instruments a page: after each `input` event the time from its key press to the end of the
+ * next frame is kept; `__bench.nextList()` resolves, after the next loading state, with the time
+ * of the first frame that shows cards again. Plain text, so no compiler helper leaks into it.
+ */
+const instrument = `
+(() => {
+  const afterNextFrame = (done) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(null);
+    });
+  let keyDown = 0;
+  const bench = {
+    keySamples: [],
+    nextList: () =>
+      new Promise((resolve) => {
+        let sawLoading = false;
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('[data-testid="servers-loading"]')) sawLoading = true;
+          else if (sawLoading && document.querySelector('[data-testid="country-card"]')) {
+            observer.disconnect();
+            afterNextFrame(resolve);
+          }
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      }),
+    answerEnd: () => {
+      const answers = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/api/allservers'));
+      return answers.at(-1)?.responseEnd ?? NaN;
+    },
+  };
+  performance.setResourceTimingBufferSize(100000);
+  document.addEventListener('keydown', (event) => (keyDown = event.timeStamp), true);
+  document.addEventListener(
+    'input',
+    () => {
+      const start = keyDown;
+      afterNextFrame((end) => bench.keySamples.push(end - start));
+    },
+    true,
+  );
+  window.__bench = bench;
+})();
+`;
+
+interface BenchHandle {
+  keySamples: number[];
+  nextList: () => Promise<number>;
+  answerEnd: () => number;
+}
+declare global {
+  interface Window {
+    __bench?: BenchHandle;
+    __refresh?: () => Promise<void>;
+  }
+}
+
+/** The plain-DOM reference: the same answer, the same grouping and search, the same classes. */
+function plainPage(css: string): string {
+  const script = `
+const list = document.getElementById('list');
+const field = document.getElementById('field');
+let catalogue = [];
+const isAddress = (text) => /^(https?:|data:|blob:)/.test(text ?? '');
+function card(country, servers) {
+  const item = document.createElement('li');
+  item.className = 'country-item';
+  item.dataset.testid = 'country-card';
+  const header = document.createElement('button');
+  header.type = 'button';
+  header.className = 'country-tile-header';
+  const flag = document.createElement('span');
+  flag.className = 'country-flag';
+  const image = document.createElement('img');
+  image.width = 24;
+  image.height = 24;
+  image.alt = '';
+  const address = servers[0].flag;
+  image.src = isAddress(address) ? address : '/assets/images/nothumb.webp';
+  flag.append(image);
+  const title = document.createElement('span');
+  title.className = 'country-title';
+  title.style.opacity = '0.8';
+  const text = (country ?? '').replaceAll('_', ' ');
+  title.textContent = text.trim() === '' ? 'Other servers' : text;
+  const arrow = document.createElement('span');
+  arrow.className = 'country-arrow';
+  arrow.textContent = '⌄';
+  header.append(flag, title, arrow);
+  const surface = document.createElement('div');
+  surface.className = 'custom-card-surface';
+  surface.style.borderRadius = '30px';
+  surface.append(header);
+  item.append(surface);
+  return item;
+}
+function render(shown) {
+  const groups = new Map();
+  for (const server of shown) {
+    const group = groups.get(server.country);
+    if (group) group.push(server); else groups.set(server.country, [server]);
+  }
+  const fragment = document.createDocumentFragment();
+  for (const [country, servers] of groups) fragment.append(card(country, servers));
+  list.replaceChildren(fragment);
+}
+field.addEventListener('input', () => {
+  const needle = field.value.toLowerCase();
+  render(needle === '' ? catalogue : catalogue.filter((s) => (s.name ?? '').toLowerCase().includes(needle)));
+});
+window.__refresh = async () => {
+  const loading = document.createElement('div');
+  loading.dataset.testid = 'servers-loading';
+  loading.className = 'servers-box';
+  list.replaceChildren(loading);
+  const answer = await (await fetch('/api/allservers', { cache: 'no-store' })).json();
+  catalogue = answer.data;
+  field.value = '';
+  render(catalogue);
+};
+void window.__refresh();
+`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+html, body { margin: 0; height: 100%; font-family: sans-serif; }
+.plain-sheet { position: absolute; inset: 169px 0 0 0; overflow-y: auto; background: #4e98d9; }
+${css}
+</style></head><body>
+<div class="plain-sheet">
+  <div class="server-search"><input id="field" class="server-search-input" type="search"
+    placeholder="Search for a server here" aria-label="Search for a server here"></div>
+  <ul id="list" class="country-list"></ul>
+</div>
+<script type="module">${script}</script>
+</body></html>`;
+}
+
+interface Target {
+  /** Opens the page and waits until it shows the cards. */
+  open(page: Page): Promise<void>;
+  /** Starts a refresh the way a user of that page would. */
+  refresh(page: Page): Promise<void>;
+  /** Puts the keyboard focus into the search field, empty. */
+  focusSearch(page: Page): Promise<void>;
+}
+
+const cards = '[data-testid="country-card"]';
+
+function appTarget(standIn: StandIn): Target {
+  return {
+    async open(page) {
+      // The map behind the sheet gets no markers, so that the figures are the list's own.
+      await page.route('**/api/mapinfo.json', (route) =>
+        route.fulfill({ contentType: 'application/json', body: '[]' }),
+      );
+      await page.goto(standIn.url);
+      const bar = page.getByTestId('sheet-grab-bar');
+      await bar.waitFor({ timeout: 60_000 });
+      await bar.click();
+      await page.locator(cards).first().waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(1500); // the sheet's movement ends
+    },
+    async refresh(page) {
+      const box = await page.getByTestId('servers-widget').boundingBox();
+      if (!box) throw new Error('the server list is not on screen');
+      const x = box.x + box.width / 2;
+      const y = box.y + 30;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
+      await page.mouse.up();
+    },
+    async focusSearch(page) {
+      const field = page.getByRole('searchbox', { name: 'Search for a server here' });
+      await field.fill('');
+      await field.focus();
+    },
+  };
+}
+
+function plainTarget(standIn: StandIn): Target {
+  const css = ['src/ui/screens/selectVpnScreen.css', 'src/ui/components/customCard.css']
+    .map((file) => readFileSync(join(repoRoot, file), 'utf8'))
+    .join('\n');
+  const address = new URL('__bench/plain.html', standIn.url).href;
+  return {
+    async open(page) {
+      await page.route(address, (route) =>
+        route.fulfill({ contentType: 'text/html; charset=utf-8', body: plainPage(css) }),
+      );
+      await page.goto(address);
+      await page.locator(cards).first().waitFor({ timeout: 60_000 });
+    },
+    async refresh(page) {
+      await page.evaluate(() => void window.__refresh?.());
+    },
+    async focusSearch(page) {
+      await page.locator('#field').fill('');
+      await page.locator('#field').focus();
+    },
+  };
+}
+
+async function measure(browser: Browser, target: Target): Promise<Figures> {
+  const context = await browser.newContext({
+    viewport,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  await page.addInitScript({ content: instrument });
+  await target.open(page);
+
+  const loads: number[] = [];
+  for (let run = 0; run < loadRuns; run++) {
+    const shown = page.evaluate(() => window.__bench!.nextList());
+    await target.refresh(page);
+    const frame = await shown;
+    const answerEnd = await page.evaluate(() => window.__bench!.answerEnd());
+    loads.push(frame - answerEnd);
+    await page.waitForTimeout(300);
+  }
+
+  await target.focusSearch(page);
+  await page.evaluate(() => {
+    window.__bench!.keySamples.length = 0;
+  });
+  for (const [index, key] of keySequence.entries()) {
+    await page.keyboard.press(key);
+    await page.waitForFunction(
+      (count) => (window.__bench?.keySamples.length ?? 0) >= count,
+      index + 1,
+    );
+    await page.waitForTimeout(20);
+  }
+  const keys = await page.evaluate(() => window.__bench!.keySamples);
+  await context.close();
+  return {
+    loadMedian: percentile(loads, 50),
+    keyMedian: percentile(keys, 50),
+    keyP95: percentile(keys, 95),
+  };
+}
+
+const ms = (value: number) => value.toFixed(1).padStart(8);
+const ratio = (app: number, plain: number) => (app / plain).toFixed(2).padStart(6);
+
+async function main(): Promise<void> {
+  const standIn = await startStandIn({ port: 0 });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-frame-rate-limit', '--disable-gpu-vsync', '--no-first-run'],
+  });
+  const rows: { servers: number; figure: string; app: number; plain: number }[] = [];
+  const missed: string[] = [];
+  try {
+    for (const servers of sizes) {
+      standIn.useCatalogue(syntheticCatalogue(servers, countries));
+      const app = await measure(browser, appTarget(standIn));
+      const plain = await measure(browser, plainTarget(standIn));
+      const figures: [string, keyof Figures][] = [
+        [`answer → list on screen (median of ${loadRuns})`, 'loadMedian'],
+        [`keystroke → next frame, median of ${keystrokes}`, 'keyMedian'],
+        [`keystroke → next frame, p95 of ${keystrokes}`, 'keyP95'],
+      ];
+      for (const [figure, key] of figures) {
+        rows.push({ servers, figure, app: app[key], plain: plain[key] });
+        if (app[key] > 2 * plain[key])
+          missed.push(`${servers} servers, ${figure}: more than twice the plain-DOM figure`);
+      }
+      if (servers === 10_000 && app.keyP95 >= 16)
+        missed.push(`10,000 servers: keystroke p95 ${app.keyP95.toFixed(1)} ms is not below 16 ms`);
+    }
+  } finally {
+    await browser.close();
+    await standIn.close();
+  }
+
+  console.log(
+    `\nServer list, ${countries} countries, Chromium ${viewport.width}x${viewport.height}`,
+  );
+  console.log(
+    '| servers | figure                                    |  app ms | plain ms |  ratio |',
+  );
+  console.log(
+    '|--------:|-------------------------------------------|--------:|---------:|-------:|',
+  );
+  for (const row of rows) {
+    console.log(
+      `| ${row.servers.toLocaleString('en-US').padStart(7)} | ${row.figure.padEnd(41)} |${ms(row.app)} | ${ms(row.plain)} | ${ratio(row.app, row.plain)} |`,
+    );
+  }
+  console.log(
+    missed.length === 0
+      ? '\nTargets met: keystroke below 16 ms at 10,000 servers, every figure within 2x of plain DOM.'
+      : `\nTargets MISSED:\n${missed.map((line) => `  - ${line}`).join('\n')}`,
+  );
+}
+
+await main();
