@@ -87,8 +87,18 @@ test('disconnecting asks first; cancel or a tap beside keeps the tunnel', async 
   await expect(question).toBeHidden();
   await expect(message(page)).toHaveText('PROTECTED');
 
+  // A tap beside counts once the dialog has finished opening, as for a person.
+  await page.evaluate(() => {
+    document.addEventListener(
+      'ionAlertDidPresent',
+      () => (document.body.dataset.alertShown = '1'),
+      {
+        once: true,
+      },
+    );
+  });
   await connectButton(page).tap();
-  await expect(question).toBeVisible();
+  await expect(page.locator('body[data-alert-shown="1"]')).toHaveCount(1);
   await page.touchscreen.tap(20, 20);
   await expect(question).toBeHidden();
   await expect(message(page)).toHaveText('PROTECTED');
@@ -118,8 +128,13 @@ test('a tap while connecting stops at once, without a question', async ({ openAp
 test('with the management API failing, fast connect ends in ERROR and the page stays usable', async ({
   openApp,
   standIn,
+  page,
 }) => {
-  const page = await openApp();
+  // A realistic pace, so the error stays on screen long enough to be read (and tapped).
+  await page.addInitScript(() =>
+    localStorage.setItem('norvale.simulatedEngine', JSON.stringify({ stepMs: 500 })),
+  );
+  await openApp();
   standIn.faults.set('detail/random', { kind: 'status', status: 503 });
   // The engine settles `error` to `disconnected` on its own, so the next tap may be a second fast
   // connect, which would show the ad the first one loaded; ads are tested in ads.spec.ts.
