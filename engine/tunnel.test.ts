@@ -1,17 +1,28 @@
 // Real tunnels: the engine's OpenVPN client in a client namespace against OpenVPN servers in a
 // server namespace. Needs root, /dev/net/tun, openvpn, ip, ping and openssl.
 
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { attachEngineBridge, rawDataText } from './bridge';
 import { EngineService, type EngineServiceOptions } from './engineService';
 import { Lab, tunnelAddress, tunnelTestsUnavailable, type ServerKind } from './testing/lab';
 import { Recorder } from './testing/recorder';
+
+/** Checks a condition over and over until it holds, or fails after `timeoutMs`. */
+async function until(test: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!(await test())) {
+    if (performance.now() > end) throw new Error(`condition not met within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 const unavailable = tunnelTestsUnavailable();
 if (unavailable !== null) console.warn(`engine tunnel tests skipped: ${unavailable}`);
@@ -100,6 +111,16 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
     30_000,
   );
 
+  it('resolves a server given by name before connecting', async () => {
+    const service = engine();
+    const app = handle(service);
+    await service.connect('app', { config: lab.profile('udp', { byName: true }), name: 'Lab' });
+    await app.waitFor('connected', 10_000);
+    const names = app.names();
+    expect(names.indexOf('resolve')).toBeGreaterThan(names.indexOf('udp_connect'));
+    expect(names.indexOf('resolve')).toBeLessThan(names.indexOf('wait_connection'));
+  }, 20_000);
+
   it('tells a handle that initialises while a tunnel is up the current stage', async () => {
     const service = engine();
     const app = handle(service);
@@ -126,6 +147,12 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
       expect(names.indexOf('error')).toBe(names.length - 2);
       expect(app.stages.at(-2)?.raw).toMatch(/connect-retry-max/);
       expect(names.filter((stage) => stage === 'connected')).toEqual([]);
+      // Each new attempt waits out OpenVPN's back-off: no tight restart loop.
+      const attempts = app.stages.filter((heard) => heard.stage === `${kind}_connect`);
+      expect(attempts.length).toBeGreaterThanOrEqual(2);
+      for (const [at, attempt] of attempts.slice(1).entries()) {
+        expect(attempt.at - attempts[at]!.at).toBeGreaterThanOrEqual(900);
+      }
       return `${kind} ${Math.round(took)} ms`;
     });
     console.info(`unreachable server given up after: ${(await Promise.all(cases)).join(', ')}`);
@@ -166,6 +193,52 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
     expect(app.stages[from]?.raw).toMatch(/SIGKILL/);
     await expectNothingLeft();
   }, 20_000);
+
+  it('takes the tunnel down when the engine process itself dies', async () => {
+    const profile = join(lab.dir, 'cli.ovpn');
+    await writeFile(profile, lab.profile('udp'), { mode: 0o600 });
+    // A killed engine cannot remove its run directory (it holds only the socket); the lab's goes with the lab.
+    const cliRuns = join(lab.dir, 'cli-runs');
+    await mkdir(cliRuns);
+    const cli = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        fileURLToPath(new URL('./main.ts', import.meta.url)),
+        'connect',
+        profile,
+        '--command',
+        lab.clientCommand.join(' '),
+        '--run-directory',
+        cliRuns,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise((resolve) => cli.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error('the command line engine did not connect')),
+          15_000,
+        );
+        cli.stdout.setEncoding('utf8');
+        cli.stdout.on('data', (chunk: string) => {
+          if (/^stage {2}connected /m.test(chunk)) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      });
+      expect(await lab.clientTunDevices()).toHaveLength(1);
+    } finally {
+      cli.kill('SIGKILL');
+      await exited;
+    }
+    // OpenVPN sees its management connection close and exits, taking the tun device with it.
+    await until(async () => (await lab.clientPids()).length === 0, 5000);
+    expect(await lab.clientTunDevices()).toEqual([]);
+  }, 30_000);
 
   it('reports denied when the server refuses the user name and password', async () => {
     const service = engine();

@@ -4,7 +4,7 @@
 
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -13,6 +13,11 @@ const run = promisify(execFile);
 
 /** Server side of the veth pair, and the client side. */
 export const serverAddress = '10.250.0.1';
+/**
+ * A name for the server that only the client namespace knows: `ip netns exec` mounts
+ * /etc/netns/<namespace>/hosts over /etc/hosts, so it resolves from that file, with no DNS.
+ */
+export const serverName = 'vpn.lab.test';
 const clientAddress = '10.250.0.2';
 
 export type ServerKind = 'udp' | 'tcp' | 'auth';
@@ -119,6 +124,11 @@ export class Lab {
     ];
     try {
       for (const step of steps) await run('ip', step);
+      await mkdir(join('/etc/netns', clientNs), { recursive: true });
+      await writeFile(
+        join('/etc/netns', clientNs, 'hosts'),
+        `127.0.0.1 localhost\n${serverAddress} ${serverName}\n`,
+      );
       const pki = await makePki(dir);
       return new Lab(serverNs, clientNs, dir, pki);
     } catch (error) {
@@ -132,15 +142,21 @@ export class Lab {
     return ['ip', 'netns', 'exec', this.clientNs, 'openvpn'];
   }
 
-  /** A client profile for one of the servers; `port` points it elsewhere (e.g. a closed port). */
-  profile(kind: ServerKind, options: { extra?: readonly string[]; port?: number } = {}): string {
+  /**
+   * A client profile for one of the servers; `port` points it elsewhere (e.g. a closed port),
+   * `byName` names the server instead of giving its address.
+   */
+  profile(
+    kind: ServerKind,
+    options: { extra?: readonly string[]; port?: number; byName?: boolean } = {},
+  ): string {
     const spec = servers[kind];
     const proto = spec.proto === 'udp' ? 'udp' : 'tcp';
     return [
       'client',
       'dev tun',
       `proto ${proto}`,
-      `remote ${serverAddress} ${options.port ?? spec.port}`,
+      `remote ${options.byName === true ? serverName : serverAddress} ${options.port ?? spec.port}`,
       'nobind',
       'remote-cert-tls server',
       'verb 3',
@@ -290,7 +306,10 @@ async function removeLab(serverNs: string, clientNs: string, dir: string): Promi
       }
     }
     await run('ip', ['netns', 'del', ns]).catch(() => undefined);
+    await rm(join('/etc/netns', ns), { recursive: true, force: true });
   }
+  // Left in place when others use it.
+  await rmdir('/etc/netns').catch(() => undefined);
   await rm(dir, { recursive: true, force: true });
 }
 

@@ -1,0 +1,85 @@
+// The engine from the command line, for trying it by hand (as root).
+//
+//   tsx engine/main.ts connect <profile.ovpn> [--command "ip netns exec ns1 openvpn"]
+//                      [--username <name> --password <password>] [--run-directory <dir>]
+//       Connects, prints every stage and status report as a line, disconnects on Ctrl-C.
+//   tsx engine/main.ts serve [--port 8787] [--origin http://localhost:5173]... [--command ...]
+//       Serves the WebSocket bridge on 127.0.0.1 at /engine and prints its address with the token.
+
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import { parseArgs } from 'node:util';
+import { attachEngineBridge } from './bridge';
+import { EngineService } from './engineService';
+
+const usage = `usage:
+  tsx engine/main.ts connect <profile.ovpn> [--command "<openvpn command>"] [--username u --password p]
+  tsx engine/main.ts serve [--port 8787] [--origin <origin>]... [--command "<openvpn command>"]`;
+
+async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      command: { type: 'string' },
+      'run-directory': { type: 'string' },
+      username: { type: 'string' },
+      password: { type: 'string' },
+      port: { type: 'string', default: '8787' },
+      origin: { type: 'string', multiple: true, default: ['http://localhost:5173'] },
+    },
+  });
+  const [action, file] = positionals;
+  const command = values.command?.split(/\s+/).filter(Boolean);
+  const runDirectory = values['run-directory'];
+  const engine = new EngineService({
+    ...(command && { openvpnCommand: command }),
+    ...(runDirectory !== undefined && { runDirectory }),
+  });
+  const stop = (): void => {
+    void engine.shutdown().then(() => process.exit(0));
+  };
+
+  if (action === 'connect' && file !== undefined) {
+    engine.initialize('cli', {
+      stage: (stage, raw) => console.log(`stage  ${stage.padEnd(20)} ${raw}`),
+      status: (status) => console.log(`status ${JSON.stringify(status)}`),
+    });
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    await engine.connect('cli', {
+      config: await readFile(file, 'utf8'),
+      name: file,
+      username: values.username ?? '',
+      password: values.password ?? '',
+    });
+    return -1; // keeps running until a signal
+  }
+
+  if (action === 'serve') {
+    const token = randomBytes(24).toString('base64url');
+    const server = http.createServer((_request, response) => response.writeHead(404).end());
+    attachEngineBridge(server, { path: '/engine', token, allowedOrigins: values.origin, engine });
+    const port = Number(values.port);
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    console.log(`ws://127.0.0.1:${port}/engine?token=${token}`);
+    console.log(`allowed origins: ${values.origin.join(', ')}`);
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    return -1;
+  }
+
+  console.error(usage);
+  return 2;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
