@@ -19,7 +19,9 @@ async function sheetFraction(page: Page): Promise<number> {
   });
 }
 
-const countryCards = (page: Page) => page.getByTestId('country-card');
+// A search hides the cards it leaves empty.
+const countryCards = (page: Page) => page.getByTestId('country-card').filter({ visible: true });
+const shownTitles = (page: Page) => countryCards(page).getByTestId('country-title');
 const card = (page: Page, title: string) =>
   countryCards(page).filter({
     has: page.getByTestId('country-title').getByText(title, { exact: true }),
@@ -51,8 +53,8 @@ test('the list loads in the sheet: one card per country, closed, with the first 
   const page = await openApp();
   await openSheet(page);
   await expect(countryCards(page)).toHaveCount(sampleCountries);
-  await expect(page.getByTestId('country-title').first()).toHaveText('United States');
-  await expect(page.getByTestId('country-title').nth(1)).toHaveText('United Kingdom');
+  await expect(shownTitles(page).first()).toHaveText('United States');
+  await expect(shownTitles(page).nth(1)).toHaveText('United Kingdom');
   // With no current profile every card is closed and none has the badge.
   await expect(page.getByTestId('vpn-server-button')).toHaveCount(0);
   await expect(page.getByTestId('current-country-badge')).toHaveCount(0);
@@ -98,7 +100,7 @@ test('search narrows the list by server name, and clearing brings all back', asy
   const field = searchField(page);
   await field.click();
   await page.keyboard.type('LON');
-  await expect(page.getByTestId('country-title')).toHaveText(['United Kingdom']);
+  await expect(shownTitles(page)).toHaveText(['United Kingdom']);
   await cardHeader(page, 'United Kingdom').click();
   await expect(page.getByTestId('vpn-server-button')).toHaveText([/London #1/, /London #2/]);
 
@@ -108,7 +110,7 @@ test('search narrows the list by server name, and clearing brings all back', asy
   await expect(page.getByTestId('no-server-available')).toHaveText('No server available');
   await expect(field).toHaveValue('LONzzz');
   for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace');
-  await expect(page.getByTestId('country-title')).toHaveText(['United Kingdom']);
+  await expect(shownTitles(page)).toHaveText(['United Kingdom']);
 
   const clear = page.getByRole('button', { name: 'Clear search' });
   await clear.click();

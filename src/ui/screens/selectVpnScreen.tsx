@@ -3,12 +3,11 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonRippleEffect,
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
 import type { IonRefresherCustomEvent } from '@ionic/core';
-import { checkmark, chevronDown, closeCircle, search } from 'ionicons/icons';
+import { closeCircle, search } from 'ionicons/icons';
 import {
   memo,
   useCallback,
@@ -23,6 +22,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { VpnServerHttp } from '../../core/https/vpnServerHttp';
+import type { VpnServer } from '../../core/models/vpnServer';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { useAppContext } from '../appContext';
 import { CustomCard } from '../components/customCard';
@@ -32,6 +32,7 @@ import {
   currentGroupKey,
   footerTexts,
   groupByCountry,
+  sameEntries,
   ServerListState,
   type ServerGroup,
   type ServerListSnapshot,
@@ -107,7 +108,12 @@ export function ServersWidget({ header }: { header?: ReactNode }) {
 
   // Read without subscribing: a new current profile shows at the list's next rebuild.
   const currentId = VpnProvider.instance(context).vpnConfig?.id ?? null;
-  const groups = useMemo(() => groupByCountry(snapshot.shown), [snapshot.shown]);
+  const catalogueGroups = useMemo(() => groupByCountry(snapshot.catalogue), [snapshot.catalogue]);
+  const groups = useMemo(
+    () =>
+      snapshot.shown === snapshot.catalogue ? catalogueGroups : groupByCountry(snapshot.shown),
+    [snapshot.shown, snapshot.catalogue, catalogueGroups],
+  );
   const currentKey = useMemo(
     () => currentGroupKey(snapshot.shown, currentId),
     [snapshot.shown, currentId],
@@ -122,6 +128,7 @@ export function ServersWidget({ header }: { header?: ReactNode }) {
       {header}
       {listServerWidget({
         snapshot,
+        catalogueGroups,
         groups,
         currentKey,
         searchInput,
@@ -139,6 +146,8 @@ export function ServersWidget({ header }: { header?: ReactNode }) {
 
 interface ListAreaInput {
   readonly snapshot: ServerListSnapshot;
+  readonly catalogueGroups: readonly ServerGroup[];
+  /** The groups of the shown list. */
   readonly groups: readonly ServerGroup[];
   readonly currentKey: string | null;
   readonly searchInput: RefObject<HTMLInputElement | null>;
@@ -150,7 +159,7 @@ interface ListAreaInput {
 
 /** Loading, or the search field over the country cards (or over the message that none is left). */
 function listServerWidget(input: ListAreaInput) {
-  const { snapshot, groups, currentKey, noServerText, loadingLabel } = input;
+  const { snapshot, catalogueGroups, groups, currentKey, noServerText, loadingLabel } = input;
   if (!snapshot.loaded) {
     return (
       <div
@@ -163,17 +172,17 @@ function listServerWidget(input: ListAreaInput) {
       </div>
     );
   }
-  // The field stays while nothing matches, so the text can be changed.
+  // The field stays while nothing matches, so the text can be changed; the cards stay too,
+  // all hidden, ready for the next text.
   return (
     <>
       {_searchFieldWidget(input)}
-      {groups.length === 0 ? (
+      {groups.length === 0 && (
         <div className="servers-box" data-testid="no-server-available">
           {noServerText}
         </div>
-      ) : (
-        _groupedCountriesWidget(groups, currentKey)
       )}
+      {_groupedCountriesWidget(catalogueGroups, groups, currentKey)}
     </>
   );
 }
@@ -214,55 +223,133 @@ function _searchFieldWidget({ snapshot, list, searchInput, clearLabel }: ListAre
   );
 }
 
-function _groupedCountriesWidget(groups: readonly ServerGroup[], currentKey: string | null) {
-  return <GroupedCountries groups={groups} currentKey={currentKey} />;
+function _groupedCountriesWidget(
+  catalogueGroups: readonly ServerGroup[],
+  shownGroups: readonly ServerGroup[],
+  currentKey: string | null,
+) {
+  return (
+    <GroupedCountries
+      catalogueGroups={catalogueGroups}
+      shownGroups={shownGroups}
+      currentKey={currentKey}
+    />
+  );
 }
 
+/**
+ * One card per country of the catalogue, each kept while the catalogue stays: a search hides
+ * the cards it leaves empty rather than dropping them, so typing rebuilds only the cards whose
+ * entries change. The cards show in the order of the shown groups.
+ */
 const GroupedCountries = memo(function GroupedCountries({
-  groups,
+  catalogueGroups,
+  shownGroups,
   currentKey,
 }: {
-  groups: readonly ServerGroup[];
+  catalogueGroups: readonly ServerGroup[];
+  shownGroups: readonly ServerGroup[];
   currentKey: string | null;
 }) {
+  const layout = useMemo(
+    () => shownLayout(catalogueGroups, shownGroups),
+    [catalogueGroups, shownGroups],
+  );
   return (
     <ul className="country-list" data-testid="country-list">
-      {groups.map((group) => (
-        <CountryCard key={group.key} group={group} current={group.key === currentKey} />
-      ))}
+      {catalogueGroups.map((group) => {
+        const shown = layout.entries.get(group.key) ?? null;
+        return (
+          <CountryCard
+            key={group.key}
+            country={group.country}
+            servers={shown}
+            flag={(shown ?? group.servers)[0]?.flag ?? null}
+            current={group.key === currentKey}
+            order={layout.order?.get(group.key)}
+          />
+        );
+      })}
     </ul>
   );
 });
 
+interface ShownLayout {
+  readonly entries: ReadonlyMap<string, readonly VpnServer[]>;
+  /** Each shown group's place, when the shown groups do not follow the catalogue's order. */
+  readonly order: ReadonlyMap<string, number> | null;
+}
+
+function shownLayout(
+  catalogueGroups: readonly ServerGroup[],
+  shownGroups: readonly ServerGroup[],
+): ShownLayout {
+  const entries = new Map(shownGroups.map((group) => [group.key, group.servers]));
+  const place = new Map(shownGroups.map((group, index) => [group.key, index]));
+  let last = -1;
+  const inCatalogueOrder = catalogueGroups.every((group) => {
+    const index = place.get(group.key);
+    if (index === undefined) return true;
+    if (index < last) return false;
+    last = index;
+    return true;
+  });
+  return { entries, order: inCatalogueOrder ? null : place };
+}
+
+interface CountryCardProps {
+  readonly country: string | null;
+  /** The country's shown entries; null while a search leaves it none (the card is hidden). */
+  readonly servers: readonly VpnServer[] | null;
+  readonly flag: string | null;
+  readonly current: boolean;
+  readonly order: number | undefined;
+}
+
+const sameCard = (a: CountryCardProps, b: CountryCardProps): boolean =>
+  a.country === b.country &&
+  a.flag === b.flag &&
+  a.current === b.current &&
+  a.order === b.order &&
+  (a.servers === null || b.servers === null
+    ? a.servers === b.servers
+    : sameEntries(a.servers, b.servers));
+
 /** One country: its flag, its name and, while open, one row per server. */
 const CountryCard = memo(function CountryCard({
-  group,
+  country,
+  servers,
+  flag,
   current,
-}: {
-  group: ServerGroup;
-  current: boolean;
-}) {
+  order,
+}: CountryCardProps) {
   // Open at first exactly when current; after that the user decides.
   const [open, setOpen] = useState(current);
   const contentId = useId();
-  const title = countryTitle(group.country);
+  const title = countryTitle(country);
   return (
-    <li className="country-item" data-testid="country-card" data-current={current || undefined}>
+    <li
+      className="country-item"
+      data-testid="country-card"
+      data-current={current || undefined}
+      hidden={servers === null}
+      style={order === undefined ? undefined : { order }}
+    >
       <CustomCard color="transparent" shadow={{ color: 'transparent' }} radius={30}>
         <div className="country-tile">
           <button
             type="button"
-            className="country-tile-header ion-activatable"
+            className="country-tile-header"
             aria-expanded={open}
             aria-controls={open ? contentId : undefined}
             aria-current={current || undefined}
             onClick={() => setOpen((wasOpen) => !wasOpen)}
           >
             <span className="country-flag">
-              <CustomImage imageAddress={group.servers[0]?.flag} width={24} height={24} />
+              <CustomImage imageAddress={flag} width={24} height={24} />
               {current && (
                 <span className="country-current-badge" data-testid="current-country-badge">
-                  <IonIcon icon={checkmark} aria-hidden="true" />
+                  <CheckmarkIcon />
                 </span>
               )}
             </span>
@@ -273,12 +360,11 @@ const CountryCard = memo(function CountryCard({
             >
               {title}
             </span>
-            <IonIcon className="country-arrow" icon={chevronDown} aria-hidden="true" />
-            <IonRippleEffect />
+            <ChevronDownIcon />
           </button>
-          {open && (
+          {open && servers && (
             <div id={contentId} className="country-servers" role="group" aria-label={title}>
-              {group.servers.map((server, index) => (
+              {servers.map((server, index) => (
                 <VpnServerButton key={index} server={server} />
               ))}
             </div>
@@ -287,4 +373,21 @@ const CountryCard = memo(function CountryCard({
       </CustomCard>
     </li>
   );
-});
+}, sameCard);
+
+// Ionicons' chevron-down and checkmark as plain SVG: a card header mounts no web component.
+function ChevronDownIcon() {
+  return (
+    <svg className="country-arrow" viewBox="0 0 512 512" aria-hidden="true">
+      <path d="m112 184 144 144 144-144" />
+    </svg>
+  );
+}
+
+function CheckmarkIcon() {
+  return (
+    <svg className="country-check" viewBox="0 0 512 512" aria-hidden="true">
+      <path d="M416 128 192 384l-96-96" />
+    </svg>
+  );
+}

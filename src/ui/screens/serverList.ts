@@ -53,6 +53,18 @@ export function currentGroupKey(
   return entry ? groupKey(entry.country) : null;
 }
 
+/** Lower-case names per catalogue, made on its first search: typing then only compares. */
+const lowerCaseNames = new WeakMap<readonly VpnServer[], readonly (string | null)[]>();
+
+function namesOf(catalogue: readonly VpnServer[]): readonly (string | null)[] {
+  let names = lowerCaseNames.get(catalogue);
+  if (!names) {
+    names = catalogue.map((server) => server.name?.toLowerCase() ?? null);
+    lowerCaseNames.set(catalogue, names);
+  }
+  return names;
+}
+
 /**
  * The catalogue's entries whose name contains `text`, ignoring letter case, in catalogue order.
  * Empty text gives the catalogue itself (not a copy); an entry without a name never matches.
@@ -60,7 +72,15 @@ export function currentGroupKey(
 export function searchServers(catalogue: readonly VpnServer[], text: string): readonly VpnServer[] {
   if (text === '') return catalogue;
   const needle = text.toLowerCase();
-  return catalogue.filter((server) => server.name?.toLowerCase().includes(needle) ?? false);
+  const names = namesOf(catalogue);
+  return catalogue.filter((_server, index) => names[index]?.includes(needle) ?? false);
+}
+
+/** Whether two lists hold the same entries in the same order. */
+export function sameEntries(a: readonly VpnServer[], b: readonly VpnServer[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((server, index) => server === b[index]);
 }
 
 /** The footer under the list, as the pull-to-refresh component's standard footer names it. */
@@ -138,8 +158,8 @@ export class ServerListState extends ChangeNotifier {
       return;
     }
     const generation = ++this.generation;
-    const { shown, catalogue } = this._snapshot;
-    this.update({ catalogue: [], shown: shown === catalogue ? [] : shown, footer: 'idle' });
+    const emptied: readonly VpnServer[] = [];
+    this.update({ catalogue: emptied, shown: emptied, footer: 'idle' });
     const entries = await source();
     if (!this.onScreen || generation !== this.generation) return;
     if (entries.length === 0) {
