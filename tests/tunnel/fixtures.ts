@@ -1,0 +1,126 @@
+// One lab per worker: OpenVPN servers (UDP, TCP) in the server namespace; the stand-in with the
+// real engine and Chromium in the client namespace. Everything is stopped by pid and the
+// namespaces deleted when the worker ends, whatever happened in the tests.
+
+/* eslint-disable react-hooks/rules-of-hooks -- Playwright fixtures call `use`, which is not React's hook. */
+
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import type { CatalogueServer } from '../../dev/catalogue';
+import { Lab } from '../../engine/testing/lab';
+import {
+  clientOpenvpnPids,
+  labProbeScript,
+  labServers,
+  startStandInInNamespace,
+  writeChromiumLauncher,
+  writeLabCatalogue,
+  type LabProbe,
+  type NamespacedStandIn,
+} from '../../engine/testing/labApp';
+
+interface WorkerFixtures {
+  lab: Lab;
+  /** The lab's servers as catalogue entries. */
+  servers: ReturnType<typeof labServers>;
+  standIn: NamespacedStandIn;
+}
+
+interface TestFixtures {
+  /** Opens the app on a probed page that is served exactly `servers`. */
+  openApp: (servers: readonly CatalogueServer[]) => Promise<Page>;
+}
+
+const staticDir = 'dist';
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  lab: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const lab = await Lab.create();
+      try {
+        await Promise.all([lab.startServer('udp'), lab.startServer('tcp')]);
+        await use(lab);
+      } finally {
+        await lab.close();
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  servers: [async ({ lab }, use) => use(labServers(lab)), { scope: 'worker' }],
+  standIn: [
+    async ({ lab }, use) => {
+      if (!existsSync(join(staticDir, 'index.html')))
+        throw new Error('the app is not built: run npm run build first');
+      const catalogueFile = join(lab.dir, 'catalogue.json');
+      await writeLabCatalogue(lab, catalogueFile);
+      const standIn = await startStandInInNamespace(lab.clientNs, { catalogueFile, staticDir });
+      try {
+        await use(standIn);
+      } finally {
+        await standIn.stop();
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  // Chromium in the client namespace, where the stand-in's loopback address is.
+  browser: [
+    async ({ lab, playwright, launchOptions }, use) => {
+      const dir = await mkdtemp(join(tmpdir(), 'norvale-chromium-'));
+      try {
+        const chromium = launchOptions.executablePath ?? '/usr/bin/chromium';
+        const executablePath = await writeChromiumLauncher(dir, lab.clientNs, chromium);
+        const browser = await playwright.chromium.launch({ ...launchOptions, executablePath });
+        try {
+          await use(browser);
+        } finally {
+          await browser.close();
+        }
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  openApp: async ({ page, standIn, lab }, use) => {
+    await page.addInitScript(labProbeScript);
+    await use(async (servers) => {
+      await page.goto(standIn.url);
+      // The control surface is the stand-in's own origin, so the page sets the catalogue.
+      const status = await page.evaluate(
+        async (catalogue) => {
+          const answer = await fetch('/__dev/catalogue', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ catalogue }),
+          });
+          return answer.status;
+        },
+        { servers },
+      );
+      expect(status).toBe(200);
+      await page.reload();
+      await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
+      return page;
+    });
+    // A test that failed half-way leaves no tunnel to the next one.
+    if ((await clientOpenvpnPids(lab)).length > 0) {
+      await page
+        .evaluate(() => window.__norvale?.context.vpnProvider.disconnect())
+        .catch(() => undefined);
+      await expect.poll(() => clientOpenvpnPids(lab), { timeout: 10_000 }).toEqual([]);
+    }
+  },
+});
+
+export { expect };
+
+/** What the page's probe has recorded so far. */
+export async function probe(page: Page): Promise<LabProbe> {
+  const recorded = await page.evaluate(() => window.__labProbe);
+  if (!recorded) throw new Error('the page has no probe');
+  return recorded;
+}

@@ -1,0 +1,174 @@
+// The app in Chromium with real OpenVPN tunnels: the stand-in offers its page the Linux engine,
+// and every profile points at an OpenVPN server of the lab. Nothing reaches beyond loopback and
+// the lab's two namespaces.
+
+import type { Page } from '@playwright/test';
+import { tunnelAddress, tunnelTestsUnavailable, type ServerKind } from '../../engine/testing/lab';
+import { bridgeStages, clientOpenvpnPids, type BridgeStage } from '../../engine/testing/labApp';
+import { expect, probe, test } from './fixtures';
+
+const unavailable = tunnelTestsUnavailable();
+if (unavailable !== null) console.warn(`tunnel browser tests skipped: ${unavailable}`);
+test.skip(unavailable !== null, `tunnel browser tests skipped: ${unavailable}`);
+
+const message = (page: Page) => page.getByTestId('protection-message');
+const connectButton = (page: Page) => page.getByTestId('connect-button');
+
+/** The subnet a server of each kind hands out addresses from, as OpenVPN reports it. */
+const clientSubnet = (kind: ServerKind) => tunnelAddress(kind).replace(/\.1$/, '.');
+
+/** Where the sheet's grab bar stands, as the fraction of the body's height at its top edge. */
+async function sheetFraction(page: Page): Promise<number> {
+  return page.getByTestId('bottom-sheet').evaluate((sheet) => {
+    const body = sheet.parentElement?.clientHeight ?? 1;
+    return (Number((sheet as HTMLElement).dataset.position) + 50) / body;
+  });
+}
+
+/**
+ * Taps connect and waits for PROTECTED; then checks that what the page heard over the bridge is
+ * OpenVPN's own run (its transport stage, a CONNECTED state with an address of the server's
+ * subnet) and that the page showed only stages of that run, in its order, in red, before.
+ */
+async function connectAndCheckStages(page: Page, kind: ServerKind): Promise<void> {
+  const before = await probe(page);
+  await connectButton(page).tap();
+  await expect(message(page)).toHaveText('PROTECTED', { timeout: 20_000 });
+  await expect(message(page)).toHaveClass(/is-protected/);
+  await expect(connectButton(page)).toHaveText('Disconnect');
+
+  const after = await probe(page);
+  const heard = bridgeStages(after, before.bridge.length);
+  const transport = kind === 'udp' ? 'udp_connect' : 'tcp_connect';
+  const names = heard.map((entry) => entry.stage);
+  expect(names.slice(0, 4)).toEqual(['prepare', 'vpn_generate_config', 'connecting', transport]);
+  expect(names).toEqual(expect.arrayContaining(['wait_connection', 'authenticating', 'assign_ip']));
+  expect(names).not.toContain(kind === 'udp' ? 'tcp_connect' : 'udp_connect');
+  const connected = heard.at(-1) as BridgeStage;
+  expect(connected.stage).toBe('connected');
+  expect(connected.raw).toMatch(new RegExp(`^CONNECTED,SUCCESS,${clientSubnet(kind)}\\d+,`));
+
+  const shown = after.message.slice(before.message.length);
+  const onTheWay = shown.slice(0, -1);
+  expect(shown.at(-1)?.text).toBe('PROTECTED');
+  expect(onTheWay.length).toBeGreaterThan(0);
+  let position = 0;
+  for (const entry of onTheWay) {
+    expect(entry.className).toContain('is-unprotected');
+    const stage = /^([A-Z_]+)\.\.\.$/.exec(entry.text)?.[1]?.toLowerCase();
+    const found = names.indexOf(stage ?? '', position);
+    expect(
+      found,
+      `"${entry.text}" is a stage of this run, in order (${names.join(', ')})`,
+    ).toBeGreaterThanOrEqual(0);
+    position = found;
+  }
+}
+
+/** Pings the server's end of the tunnel through the one tun device of the client namespace. */
+async function expectTrafficThroughTunnel(
+  lab: { clientTunDevices(): Promise<string[]>; ping(a: string, d: string): Promise<boolean> },
+  kind: ServerKind,
+): Promise<void> {
+  const devices = await lab.clientTunDevices();
+  expect(devices).toHaveLength(1);
+  expect(await lab.ping(tunnelAddress(kind), devices[0] ?? '')).toBe(true);
+}
+
+/** Disconnect, confirmed; then the tunnel is gone from the namespace, not only from the page. */
+async function disconnectAndCheckGone(
+  page: Page,
+  lab: Parameters<typeof clientOpenvpnPids>[0],
+): Promise<void> {
+  await connectButton(page).tap();
+  const question = page.getByRole('alertdialog');
+  await expect(question).toContainText('Disconnect?');
+  await question.getByRole('button', { name: 'Disconnect' }).tap();
+  await expect(message(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
+  await expect(connectButton(page)).toHaveText('Fast connect');
+  await expect.poll(() => lab.clientTunDevices(), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => clientOpenvpnPids(lab), { timeout: 10_000 }).toEqual([]);
+}
+
+test('fast connect builds a real UDP tunnel that carries traffic; disconnect takes it down', async ({
+  openApp,
+  lab,
+  servers,
+}) => {
+  const page = await openApp([servers.udp]);
+  // The page drives the host's engine, not the simulated one.
+  await expect(page.locator('meta[name="norvale-engine-bridge"]')).toHaveCount(1);
+  await expect(page.getByTestId('connect-button')).toHaveText('Fast connect');
+  await expect(page.getByTestId('simulated-engine-note')).toHaveCount(0);
+  expect(await lab.clientTunDevices()).toEqual([]);
+
+  await connectAndCheckStages(page, 'udp');
+  await expect(page.getByTestId('location-name')).toHaveText('Lab UDP');
+  await expect(page.getByTestId('location-protocol')).toHaveText('UDP');
+  await expectTrafficThroughTunnel(lab, 'udp');
+
+  await disconnectAndCheckGone(page, lab);
+});
+
+test('a TCP server chosen in the list connects over TCP and disconnects', async ({
+  openApp,
+  lab,
+  servers,
+}) => {
+  const page = await openApp([servers.udp, servers.tcp]);
+  await page.getByTestId('sheet-grab-bar').tap();
+  await expect(page.getByTestId('servers-widget')).toBeInViewport();
+  const germany = page
+    .getByTestId('country-card')
+    .filter({ has: page.getByTestId('country-title').getByText('Germany', { exact: true }) });
+  await germany.getByRole('button').first().tap();
+  await germany.getByTestId('vpn-server-button').filter({ hasText: 'Lab TCP' }).tap();
+  await expect(page.getByTestId('location-name')).toHaveText('Lab TCP');
+  await expect(page.getByTestId('location-protocol')).toHaveText('TCP');
+  // The sheet lowers, leaving the connect button free.
+  await expect.poll(() => sheetFraction(page)).toBeCloseTo(0.13, 2);
+  await expect(message(page)).toHaveText('UNPROTECTED');
+
+  await connectAndCheckStages(page, 'tcp');
+  await expectTrafficThroughTunnel(lab, 'tcp');
+
+  await disconnectAndCheckGone(page, lab);
+});
+
+test('the bridge accepts the page it served and refuses a page of another origin', async ({
+  openApp,
+  servers,
+  context,
+}) => {
+  const page = await openApp([servers.udp]);
+  const endpoint = await page.locator('meta[name="norvale-engine-bridge"]').getAttribute('content');
+  expect(endpoint).toMatch(/^\/engine\?token=/);
+  const socketUrl = new URL(endpoint ?? '', page.url()).href.replace(/^http/, 'ws');
+
+  /** Opens a WebSocket in the page and tells whether it opened or was refused. */
+  const tryOpen = (url: string) =>
+    new Promise<string>((resolve) => {
+      const socket = new WebSocket(url);
+      const timer = setTimeout(() => resolve('no answer'), 5000);
+      socket.addEventListener('open', () => {
+        clearTimeout(timer);
+        socket.close();
+        resolve('open');
+      });
+      socket.addEventListener('close', () => {
+        clearTimeout(timer);
+        resolve('refused');
+      });
+    });
+  expect(await page.evaluate(tryOpen, socketUrl)).toBe('open');
+
+  // Another origin, answered by the test itself: no request leaves the browser for it.
+  const otherOrigin = 'http://other-origin.test/';
+  await context.route(`${otherOrigin}**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Other</title>' }),
+  );
+  const other = await context.newPage();
+  await other.goto(otherOrigin);
+  // The same address and the real token, but the browser sends the other page's Origin.
+  expect(await other.evaluate(tryOpen, socketUrl)).toBe('refused');
+});
