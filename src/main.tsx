@@ -82,7 +82,7 @@ async function main(): Promise<void> {
       assets: webAssetBundle(),
       crashReporter: reporter,
       appUpdates: createAppUpdateService(),
-      dialogs: ionicDialogs(),
+      dialogs: ionicDialogs(() => localization.t('loading')),
       vpnService,
       ads,
       browser: urlOpener,

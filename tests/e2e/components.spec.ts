@@ -157,6 +157,8 @@ test.describe('progress', () => {
     const presented = await showProgress(page, false);
     await expect(spinner(page)).toBeVisible();
     await presented();
+    // The spinner has a name for screen readers.
+    await expect(page.getByRole('dialog', { name: 'Loading…' })).toBeVisible();
 
     const box = await page.locator('ion-loading .loading-wrapper').boundingBox();
     const viewport = page.viewportSize();

@@ -212,3 +212,15 @@ test('zooming stops at 2 and at 5', async ({ openApp }) => {
   await zoomIn.tap();
   await expect(map).toHaveAttribute('data-zoom', '3');
 });
+
+test('the zoom buttons are named in the interface language', async ({ openApp }) => {
+  const page = await openApp();
+  await expect(page.getByRole('button', { name: 'Zoom in' })).toBeVisible();
+  await page.evaluate(() => {
+    const app = window.__norvale;
+    if (!app) throw new Error('no app handle');
+    app.context.uiProvider.setLanguage(app.context, { languageCode: 'de', countryCode: 'DE' });
+  });
+  await expect(page.getByRole('button', { name: 'Vergrößern' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Verkleinern' })).toBeVisible();
+});

@@ -26,12 +26,14 @@ export const alertCssClass = 'norvale-alert';
 export const progressCssClass = 'norvale-progress';
 
 /** The app's dialogs over Ionic's overlays; they attach to the running `ion-app`. */
-export function ionicDialogs(): Dialogs {
+export function ionicDialogs(progressLabel: () => string = () => ''): Dialogs {
   defineAlert();
   defineLoading();
   return createDialogs({
     createAlert: (options) => alertController.create(options),
-    createLoading: (options) => loadingController.create(options),
+    // Screen readers announce the spinner by name.
+    createLoading: (options) =>
+      loadingController.create({ ...options, htmlAttributes: { 'aria-label': progressLabel() } }),
   });
 }
 

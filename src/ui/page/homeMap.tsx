@@ -79,6 +79,19 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
     };
   }, []);
 
+  // Leaflet writes the zoom buttons' names once; keep them in the interface language.
+  useEffect(() => {
+    const container = containerRef.current;
+    for (const [selector, key] of [
+      ['.leaflet-control-zoom-in', 'zoom_in'],
+      ['.leaflet-control-zoom-out', 'zoom_out'],
+    ] as const) {
+      const button = container?.querySelector(selector);
+      button?.setAttribute('title', t(key));
+      button?.setAttribute('aria-label', t(key));
+    }
+  }, [t]);
+
   useEffect(() => {
     const layer = markerLayerRef.current;
     if (!layer) return;

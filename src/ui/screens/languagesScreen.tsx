@@ -72,6 +72,7 @@ function LanguageList() {
             detail={false}
             data-testid="language-row"
             data-selected={selected ? 'true' : 'false'}
+            aria-current={selected ? 'true' : undefined}
             onClick={() => provider.setLanguage(context, language.locale)}
           >
             {/* Each name is written in its own language. */}
