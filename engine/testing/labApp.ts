@@ -154,8 +154,11 @@ export interface LabProbe {
   readonly bridge: { readonly at: number; readonly sent: boolean; readonly data: string }[];
   /** Each new text (and class) of the protection message, from the first one. */
   readonly message: { readonly at: number; readonly text: string; readonly className: string }[];
-  /** `timeStamp` of every click on the connect button. */
-  readonly taps: number[];
+  /**
+   * Every click on the connect button: `stamp`, the event's time stamp (when the input happened),
+   * and `handled`, when the page got to it (a capturing listener, before the app's own).
+   */
+  readonly taps: { readonly stamp: number; readonly handled: number }[];
 }
 
 declare global {
@@ -198,7 +201,7 @@ export const labProbeScript = `
   });
   document.addEventListener('click', (event) => {
     if (event.target instanceof Element && event.target.closest('[data-testid="connect-button"]'))
-      probe.taps.push(event.timeStamp);
+      probe.taps.push({ stamp: event.timeStamp, handled: performance.now() });
   }, true);
 })();
 `;
