@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startStandIn, type StandIn } from '../../dev/server';
 import type { Fault } from '../../dev/faults';
 import { VpnConfig } from '../../src/core/models/vpnConfig';
-import type { SheetCurve } from '../../src/ui/components/sheetController';
+import type { SheetCurve } from '../../src/core/provider/sheetController';
 import { _fetchMarkers, _setVpnConfig } from '../../src/ui/page/mapFlow';
 import type { ServerMarker } from '../../src/ui/page/mapMarkers';
 import { settle, testContext, type TestContext } from '../support/testContext';

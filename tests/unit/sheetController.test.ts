@@ -5,7 +5,7 @@ import {
   SheetPosition,
   snapSheetTo,
   type AttachedSheet,
-} from '../../src/ui/components/sheetController';
+} from '../../src/core/provider/sheetController';
 
 function recordingSheet(moves: string[], name: string): AttachedSheet {
   return {

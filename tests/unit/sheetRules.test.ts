@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { barMiddleAt, SheetPosition } from '../../src/ui/components/sheetController';
+import { barMiddleAt, SheetPosition } from '../../src/core/provider/sheetController';
 import {
   backAction,
   backStaysOnScreen,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startStandIn, type StandIn } from '../../dev/server';
 import { VpnConfig } from '../../src/core/models/vpnConfig';
 import { VpnServer } from '../../src/core/models/vpnServer';
-import { SheetPosition, type SheetCurve } from '../../src/ui/components/sheetController';
+import { SheetPosition, type SheetCurve } from '../../src/core/provider/sheetController';
 import { _vpnSelectClick } from '../../src/ui/screens/vpnSelectFlow';
 import { settle, testContext, type TestContext } from '../support/testContext';
 

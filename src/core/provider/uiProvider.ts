@@ -2,7 +2,7 @@ import type { AppContext } from '../context';
 import { Language } from '../models/language';
 import { englishUnitedStates, indonesianIndonesia, type Locale } from '../models/locale';
 import { Preferences } from '../utils/preferences';
-import { SheetControllerImpl } from '../../ui/components/sheetController';
+import { SheetControllerImpl } from './sheetController';
 import { ChangeNotifier } from './changeNotifier';
 
 /** The language list asset, relative to the app's asset base. */

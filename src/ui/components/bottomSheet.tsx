@@ -10,7 +10,7 @@ import {
   type AttachedSheet,
   type SheetControllerImpl,
   type SheetCurve,
-} from './sheetController';
+} from '../../core/provider/sheetController';
 import { clampDrag, fractionAt, releaseTarget, sheetEasing } from './sheetRules';
 import './bottomSheet.css';
 

@@ -6,7 +6,7 @@ import {
   SheetPosition,
   type SheetCurve,
   type SheetPositionSpec,
-} from './sheetController';
+} from '../../core/provider/sheetController';
 
 /** The fraction of the body's height at which the grab bar's top edge sits for `position`. */
 export function fractionAt(position: number, bodyHeight: number): number {

@@ -11,7 +11,7 @@ import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
 import { useAppContext, useListenable } from '../appContext';
 import { CustomImage } from '../components/customImage';
 import { RowDivider } from '../components/customDivider';
-import { SheetPosition, snapSheetTo } from '../components/sheetController';
+import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
 import { _connectVPNClick, type HomePageState } from './connectFlow';
 import { _mapWidget } from './homeMap';
 import { _fetchMarkers, _setVpnConfig } from './mapFlow';

@@ -6,7 +6,7 @@ import { UIProvider } from '../../core/provider/uiProvider';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { environment } from '../../core/resources/environment';
 import { httpGet } from '../../platform/http';
-import { SheetPosition, snapSheetTo } from '../components/sheetController';
+import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
 import { showErrorLoading } from './connectFlow';
 import { readMapInfo, type ServerMarker } from './mapMarkers';
 

@@ -15,7 +15,7 @@ import { isNativePlatform } from '../../platform/platformInfo';
 import { useAppContext, useListenable } from '../appContext';
 import { BottomSheet } from '../components/bottomSheet';
 import { HistoryBackGuard } from '../components/historyBackGuard';
-import { SheetPosition, snapSheetTo } from '../components/sheetController';
+import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
 import { backAction, backStaysOnScreen } from '../components/sheetRules';
 import { HomePage } from '../page/homePage';
 import { SettingsPage } from '../page/settingsPage';

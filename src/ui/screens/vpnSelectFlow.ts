@@ -3,7 +3,7 @@ import { VpnServerHttp } from '../../core/https/vpnServerHttp';
 import type { VpnServer } from '../../core/models/vpnServer';
 import { UIProvider } from '../../core/provider/uiProvider';
 import { VpnProvider } from '../../core/provider/vpnProvider';
-import { SheetPosition, snapSheetTo } from '../components/sheetController';
+import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
 
 /**
  * A tap on a server of the list: fetches its profile behind a progress dialog nobody can close,
