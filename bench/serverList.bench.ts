@@ -2,10 +2,16 @@
 // a plain-DOM page that renders the same cards from the same answer, as the reference.
 //
 // Figures, each in milliseconds:
-//   load:      from the end of the catalogue answer to the first frame that shows the cards
-//              (median of `loadRuns` refreshes, each started by pulling the list down);
+//   load:      from the end of the catalogue answer to the first frame that shows cards, and
+//              to the first frame in which every country's card is built (the app builds a
+//              screenful first and the rest in the next frame); median over the refreshes, each
+//              started the way a user of the page would (the app: pulling the list down);
 //   keystroke: from a key press in the search field to the end of the next frame
-//              (median and 95th percentile over 50 keys).
+//              (median and 95th percentile over 50 keys);
+//   list:      from the same key press to the end of the first frame whose cards show the new
+//              search (the app's cards follow a search a little after the field does).
+// The app and the reference take turns, `rounds` times, and the samples of all rounds are pooled,
+// so that other load on the machine weighs on both alike.
 // Chromium runs without its frame-rate limit, so "the next frame" comes as soon as the work of a
 // key is done instead of at the next 60 Hz tick: the figure is the cost of the key, not the
 // phase of the display.
@@ -19,8 +25,9 @@ import { repoRoot, startStandIn, syntheticCatalogue, type StandIn } from '../dev
 
 const sizes = [1_000, 10_000];
 const countries = 200;
-const loadRuns = 5;
-const keystrokes = 50;
+const rounds = 3;
+const loadRuns = 3; // per round
+const keystrokes = 50; // per round
 const viewport = { width: 390, height: 844 };
 
 /** Two passes of typing a name and deleting it: wide, narrowing and empty results alike. */
@@ -32,8 +39,11 @@ const keySequence = (() => {
 
 interface Figures {
   loadMedian: number;
+  builtMedian: number;
   keyMedian: number;
   keyP95: number;
+  listMedian: number;
+  listP95: number;
 }
 
 function percentile(samples: readonly number[], p: number): number {
@@ -59,16 +69,27 @@ const instrument = `
   let keyDown = 0;
   const bench = {
     keySamples: [],
-    nextList: () =>
+    listSamples: [],
+    nextList: (cards) =>
       new Promise((resolve) => {
         let sawLoading = false;
-        const observer = new MutationObserver(() => {
+        let first = null;
+        const check = () => {
           if (document.querySelector('[data-testid="servers-loading"]')) sawLoading = true;
-          else if (sawLoading && document.querySelector('[data-testid="country-card"]')) {
+          if (!sawLoading || first === 'waiting') return;
+          const built = document.querySelectorAll('[data-testid="country-card"]').length;
+          if (first === null && built > 0) {
+            first = 'waiting';
+            afterNextFrame((time) => {
+              first = time;
+              check();
+            });
+          } else if (typeof first === 'number' && built >= cards) {
             observer.disconnect();
-            afterNextFrame(resolve);
+            afterNextFrame((all) => resolve({ first, all }));
           }
-        });
+        };
+        const observer = new MutationObserver(check);
         observer.observe(document, { childList: true, subtree: true });
       }),
     answerEnd: () => {
@@ -82,9 +103,20 @@ const instrument = `
   document.addEventListener('keydown', (event) => (keyDown = event.timeStamp), true);
   document.addEventListener(
     'input',
-    () => {
+    (event) => {
       const start = keyDown;
+      const text = event.target.value;
       afterNextFrame((end) => bench.keySamples.push(end - start));
+      const listShows = () =>
+        document.querySelector('[data-testid="country-list"]')?.dataset.search === text;
+      const waitForList = () =>
+        requestAnimationFrame(() => {
+          if (!listShows()) return waitForList();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => bench.listSamples.push(performance.now() - start);
+          channel.port2.postMessage(null);
+        });
+      waitForList();
     },
     true,
   );
@@ -94,7 +126,8 @@ const instrument = `
 
 interface BenchHandle {
   keySamples: number[];
-  nextList: () => Promise<number>;
+  listSamples: number[];
+  nextList: (cards: number) => Promise<{ first: number; all: number }>;
   answerEnd: () => number;
 }
 declare global {
@@ -152,6 +185,7 @@ function render(shown) {
   const fragment = document.createDocumentFragment();
   for (const [country, servers] of groups) fragment.append(card(country, servers));
   list.replaceChildren(fragment);
+  list.dataset.search = field.value;
 }
 field.addEventListener('input', () => {
   const needle = field.value.toLowerCase();
@@ -179,7 +213,7 @@ ${css}
 <div class="plain-sheet">
   <div class="server-search"><input id="field" class="server-search-input" type="search"
     placeholder="Search for a server here" aria-label="Search for a server here"></div>
-  <ul id="list" class="country-list"></ul>
+  <ul id="list" class="country-list" data-testid="country-list"></ul>
 </div>
 <script type="module">${script}</script>
 </body></html>`;
@@ -251,7 +285,14 @@ function plainTarget(standIn: StandIn): Target {
   };
 }
 
-async function measure(browser: Browser, target: Target): Promise<Figures> {
+interface Samples {
+  loads: number[];
+  built: number[];
+  keys: number[];
+  lists: number[];
+}
+
+async function openTarget(browser: Browser, target: Target): Promise<Page> {
   const context = await browser.newContext({
     viewport,
     isMobile: true,
@@ -262,36 +303,72 @@ async function measure(browser: Browser, target: Target): Promise<Figures> {
   const page = await context.newPage();
   await page.addInitScript({ content: instrument });
   await target.open(page);
+  return page;
+}
 
-  const loads: number[] = [];
+/** One round on an open page: refreshes, then keys typed into the search field. */
+async function measureRound(page: Page, target: Target, into: Samples): Promise<void> {
   for (let run = 0; run < loadRuns; run++) {
-    const shown = page.evaluate(() => window.__bench!.nextList());
+    const shown = page.evaluate((cards) => window.__bench!.nextList(cards), countries);
     await target.refresh(page);
-    const frame = await shown;
+    const frames = await shown;
     const answerEnd = await page.evaluate(() => window.__bench!.answerEnd());
-    loads.push(frame - answerEnd);
+    into.loads.push(frames.first - answerEnd);
+    into.built.push(frames.all - answerEnd);
     await page.waitForTimeout(300);
   }
 
   await target.focusSearch(page);
   await page.evaluate(() => {
     window.__bench!.keySamples.length = 0;
+    window.__bench!.listSamples.length = 0;
   });
   for (const [index, key] of keySequence.entries()) {
     await page.keyboard.press(key);
     await page.waitForFunction(
-      (count) => (window.__bench?.keySamples.length ?? 0) >= count,
+      (count) =>
+        Math.min(window.__bench?.keySamples.length ?? 0, window.__bench?.listSamples.length ?? 0) >=
+        count,
       index + 1,
     );
     await page.waitForTimeout(20);
   }
-  const keys = await page.evaluate(() => window.__bench!.keySamples);
-  await context.close();
+  const { keys, lists } = await page.evaluate(() => ({
+    keys: window.__bench!.keySamples,
+    lists: window.__bench!.listSamples,
+  }));
+  into.keys.push(...keys);
+  into.lists.push(...lists);
+}
+
+function figures(samples: Samples): Figures {
   return {
-    loadMedian: percentile(loads, 50),
-    keyMedian: percentile(keys, 50),
-    keyP95: percentile(keys, 95),
+    loadMedian: percentile(samples.loads, 50),
+    builtMedian: percentile(samples.built, 50),
+    keyMedian: percentile(samples.keys, 50),
+    keyP95: percentile(samples.keys, 95),
+    listMedian: percentile(samples.lists, 50),
+    listP95: percentile(samples.lists, 95),
   };
+}
+
+const noSamples = (): Samples => ({ loads: [], built: [], keys: [], lists: [] });
+
+/** Both pages side by side, taking turns round by round. */
+async function measure(browser: Browser, standIn: StandIn): Promise<[Figures, Figures]> {
+  const targets = [appTarget(standIn), plainTarget(standIn)] as const;
+  const pages = [await openTarget(browser, targets[0]), await openTarget(browser, targets[1])];
+  const samples = [noSamples(), noSamples()];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      for (const index of [0, 1] as const) {
+        await measureRound(pages[index]!, targets[index], samples[index]!);
+      }
+    }
+  } finally {
+    for (const page of pages) await page.context().close();
+  }
+  return [figures(samples[0]!), figures(samples[1]!)];
 }
 
 const ms = (value: number) => value.toFixed(1).padStart(8);
@@ -308,14 +385,18 @@ async function main(): Promise<void> {
   try {
     for (const servers of sizes) {
       standIn.useCatalogue(syntheticCatalogue(servers, countries));
-      const app = await measure(browser, appTarget(standIn));
-      const plain = await measure(browser, plainTarget(standIn));
-      const figures: [string, keyof Figures][] = [
-        [`answer → list on screen (median of ${loadRuns})`, 'loadMedian'],
-        [`keystroke → next frame, median of ${keystrokes}`, 'keyMedian'],
-        [`keystroke → next frame, p95 of ${keystrokes}`, 'keyP95'],
+      const [app, plain] = await measure(browser, standIn);
+      const loads = rounds * loadRuns;
+      const keys = rounds * keystrokes;
+      const named: [string, keyof Figures][] = [
+        [`answer → list on screen (median of ${loads})`, 'loadMedian'],
+        [`answer → every card built (median of ${loads})`, 'builtMedian'],
+        [`keystroke → next frame, median of ${keys}`, 'keyMedian'],
+        [`keystroke → next frame, p95 of ${keys}`, 'keyP95'],
+        [`keystroke → cards updated, median of ${keys}`, 'listMedian'],
+        [`keystroke → cards updated, p95 of ${keys}`, 'listP95'],
       ];
-      for (const [figure, key] of figures) {
+      for (const [figure, key] of named) {
         rows.push({ servers, figure, app: app[key], plain: plain[key] });
         if (app[key] > 2 * plain[key])
           missed.push(`${servers} servers, ${figure}: more than twice the plain-DOM figure`);
@@ -332,14 +413,14 @@ async function main(): Promise<void> {
     `\nServer list, ${countries} countries, Chromium ${viewport.width}x${viewport.height}`,
   );
   console.log(
-    '| servers | figure                                    |  app ms | plain ms |  ratio |',
+    '| servers | figure                                       |  app ms | plain ms |  ratio |',
   );
   console.log(
-    '|--------:|-------------------------------------------|--------:|---------:|-------:|',
+    '|--------:|----------------------------------------------|--------:|---------:|-------:|',
   );
   for (const row of rows) {
     console.log(
-      `| ${row.servers.toLocaleString('en-US').padStart(7)} | ${row.figure.padEnd(41)} |${ms(row.app)} | ${ms(row.plain)} | ${ratio(row.app, row.plain)} |`,
+      `| ${row.servers.toLocaleString('en-US').padStart(7)} | ${row.figure.padEnd(44)} |${ms(row.app)} | ${ms(row.plain)} | ${ratio(row.app, row.plain)} |`,
     );
   }
   console.log(

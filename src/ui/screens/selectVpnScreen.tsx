@@ -11,6 +11,7 @@ import { closeCircle, search } from 'ionicons/icons';
 import {
   memo,
   useCallback,
+  startTransition,
   useEffect,
   useId,
   useMemo,
@@ -18,7 +19,6 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { VpnServerHttp } from '../../core/https/vpnServerHttp';
@@ -81,7 +81,6 @@ export function SelectVpnScreen() {
  */
 export function ServersWidget({ header }: { header?: ReactNode }) {
   const context = useAppContext();
-  const { t } = useTranslation();
   const [list] = useState(() => new ServerListState());
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -90,7 +89,8 @@ export function ServersWidget({ header }: { header?: ReactNode }) {
     },
     [list],
   );
-  const snapshot = useSyncExternalStore(subscribe, () => list.snapshot);
+  // Only the footer is read here, so typing in the search field leaves the frame alone.
+  const footer = useSyncExternalStore(subscribe, () => list.snapshot.footer);
   const source = useCallback(() => new VpnServerHttp(context).allServer(), [context]);
 
   // The first refresh runs by itself once the list is on screen.
@@ -106,51 +106,94 @@ export function ServersWidget({ header }: { header?: ReactNode }) {
     event.detail.complete();
   };
 
-  // Read without subscribing: a new current profile shows at the list's next rebuild.
-  const currentId = VpnProvider.instance(context).vpnConfig?.id ?? null;
-  const catalogueGroups = useMemo(() => groupByCountry(snapshot.catalogue), [snapshot.catalogue]);
-  const groups = useMemo(
-    () =>
-      snapshot.shown === snapshot.catalogue ? catalogueGroups : groupByCountry(snapshot.shown),
-    [snapshot.shown, snapshot.catalogue, catalogueGroups],
-  );
-  const currentKey = useMemo(
-    () => currentGroupKey(snapshot.shown, currentId),
-    [snapshot.shown, currentId],
-  );
-  const searchInput = useRef<HTMLInputElement>(null);
-
   return (
     <IonContent className="servers-content" data-testid="servers-widget">
       <IonRefresher slot="fixed" onIonRefresh={onRefresh} data-testid="servers-refresher">
         <IonRefresherContent />
       </IonRefresher>
       {header}
-      {listServerWidget({
-        snapshot,
-        catalogueGroups,
-        groups,
-        currentKey,
-        searchInput,
-        list,
-        noServerText: t('no_server_available'),
-        clearLabel: t('clear_search'),
-        loadingLabel: t('loading'),
-      })}
+      <ListServerArea list={list} subscribe={subscribe} />
       <p className="servers-footer" data-testid="servers-footer">
-        {footerTexts[snapshot.footer]}
+        {footerTexts[footer]}
       </p>
     </IonContent>
   );
 }
 
+/** The list area: loading, or the search field over the country cards. */
+function ListServerArea({
+  list,
+  subscribe,
+}: {
+  list: ServerListState;
+  subscribe: (onChange: () => void) => () => void;
+}) {
+  const context = useAppContext();
+  const { t } = useTranslation();
+  const snapshot = useSyncExternalStore(subscribe, () => list.snapshot);
+  // The field follows each key at once; the cards follow a search once the browser has shown
+  // that, so typing never waits for them. A load or a refresh shows at once.
+  const deferred = useAfterNextFrame(snapshot);
+  const listed =
+    deferred.catalogue === snapshot.catalogue && deferred.loaded === snapshot.loaded
+      ? deferred
+      : snapshot;
+
+  // Read without subscribing: a new current profile shows at the list's next rebuild.
+  const currentId = VpnProvider.instance(context).vpnConfig?.id ?? null;
+  const catalogueGroups = useMemo(() => groupByCountry(listed.catalogue), [listed.catalogue]);
+  const groups = useMemo(
+    () => (listed.shown === listed.catalogue ? catalogueGroups : groupByCountry(listed.shown)),
+    [listed.shown, listed.catalogue, catalogueGroups],
+  );
+  const currentKey = useMemo(
+    () => currentGroupKey(listed.shown, currentId),
+    [listed.shown, currentId],
+  );
+  return listServerWidget({
+    snapshot,
+    listed,
+    catalogueGroups,
+    groups,
+    currentKey,
+    list,
+    noServerText: t('no_server_available'),
+    clearLabel: t('clear_search'),
+    loadingLabel: t('loading'),
+  });
+}
+
+/**
+ * `value` as it was one frame ago: a new value is taken only once the browser has shown a frame
+ * since it came, and then as a transition that a newer value may interrupt. Quick changes in a
+ * row settle on the last one.
+ */
+function useAfterNextFrame<T>(value: T): T {
+  const [taken, setTaken] = useState(value);
+  useEffect(() => {
+    if (Object.is(taken, value)) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task queued from a frame callback runs once that frame is on screen.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setTaken(value)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [value, taken]);
+  return taken;
+}
+
 interface ListAreaInput {
+  /** The list's state now: the search field shows it. */
   readonly snapshot: ServerListSnapshot;
+  /** The state the cards show: a search reaches it a little after the field. */
+  readonly listed: ServerListSnapshot;
   readonly catalogueGroups: readonly ServerGroup[];
   /** The groups of the shown list. */
   readonly groups: readonly ServerGroup[];
   readonly currentKey: string | null;
-  readonly searchInput: RefObject<HTMLInputElement | null>;
   readonly list: ServerListState;
   readonly noServerText: string;
   readonly clearLabel: string;
@@ -159,8 +202,8 @@ interface ListAreaInput {
 
 /** Loading, or the search field over the country cards (or over the message that none is left). */
 function listServerWidget(input: ListAreaInput) {
-  const { snapshot, catalogueGroups, groups, currentKey, noServerText, loadingLabel } = input;
-  if (!snapshot.loaded) {
+  const { listed, catalogueGroups, groups, currentKey, noServerText, loadingLabel } = input;
+  if (!listed.loaded) {
     return (
       <div
         className="servers-box"
@@ -182,22 +225,34 @@ function listServerWidget(input: ListAreaInput) {
           {noServerText}
         </div>
       )}
-      {_groupedCountriesWidget(catalogueGroups, groups, currentKey)}
+      {_groupedCountriesWidget(catalogueGroups, groups, currentKey, listed.searchText)}
     </>
   );
 }
 
-function _searchFieldWidget({ snapshot, list, searchInput, clearLabel }: ListAreaInput) {
-  const text = snapshot.searchText;
+function _searchFieldWidget({ snapshot, list, clearLabel }: ListAreaInput) {
+  return <SearchField text={snapshot.searchText} list={list} clearLabel={clearLabel} />;
+}
+
+function SearchField({
+  text,
+  list,
+  clearLabel,
+}: {
+  text: string;
+  list: ServerListState;
+  clearLabel: string;
+}) {
+  const input = useRef<HTMLInputElement>(null);
   const clear = () => {
     list._clearSearch();
-    searchInput.current?.focus();
+    input.current?.focus();
   };
   return (
     <div className="server-search" data-testid="server-search">
       <IonIcon className="server-search-icon" icon={search} aria-hidden="true" />
       <input
-        ref={searchInput}
+        ref={input}
         className="server-search-input"
         type="search"
         enterKeyHint="search"
@@ -227,12 +282,14 @@ function _groupedCountriesWidget(
   catalogueGroups: readonly ServerGroup[],
   shownGroups: readonly ServerGroup[],
   currentKey: string | null,
+  searchText: string,
 ) {
   return (
     <GroupedCountries
       catalogueGroups={catalogueGroups}
       shownGroups={shownGroups}
       currentKey={currentKey}
+      searchText={searchText}
     />
   );
 }
@@ -246,18 +303,22 @@ const GroupedCountries = memo(function GroupedCountries({
   catalogueGroups,
   shownGroups,
   currentKey,
+  searchText,
 }: {
   catalogueGroups: readonly ServerGroup[];
   shownGroups: readonly ServerGroup[];
   currentKey: string | null;
+  /** The search the cards show, as a mark for tests and benchmarks. */
+  searchText: string;
 }) {
   const layout = useMemo(
     () => shownLayout(catalogueGroups, shownGroups),
     [catalogueGroups, shownGroups],
   );
+  const built = useBuiltCount(catalogueGroups);
   return (
-    <ul className="country-list" data-testid="country-list">
-      {catalogueGroups.map((group) => {
+    <ul className="country-list" data-testid="country-list" data-search={searchText}>
+      {catalogueGroups.slice(0, built).map((group) => {
         const shown = layout.entries.get(group.key) ?? null;
         return (
           <CountryCard
@@ -273,6 +334,32 @@ const GroupedCountries = memo(function GroupedCountries({
     </ul>
   );
 });
+
+/** More than a screenful of cards: the first frame of a new catalogue builds only these. */
+const FIRST_CARDS = 24;
+
+/**
+ * How many of a new catalogue's cards to build: the first screenful at once, so the list shows
+ * without waiting for the rest, and all of them from the frame after.
+ */
+function useBuiltCount(groups: readonly ServerGroup[]): number {
+  const [built, setBuilt] = useState({ groups, count: FIRST_CARDS });
+  // A new catalogue starts over; adjusting state during render avoids a frame of the old count.
+  if (built.groups !== groups) setBuilt({ groups, count: FIRST_CARDS });
+  const complete = built.groups !== groups || built.count >= groups.length;
+  useEffect(() => {
+    if (complete) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setBuilt({ groups, count: groups.length })));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [groups, complete]);
+  return built.groups === groups ? built.count : FIRST_CARDS;
+}
 
 interface ShownLayout {
   readonly entries: ReadonlyMap<string, readonly VpnServer[]>;
