@@ -3,7 +3,12 @@
 // the lab's two namespaces.
 
 import type { Page } from '@playwright/test';
-import { tunnelAddress, tunnelTestsUnavailable, type ServerKind } from '../../engine/testing/lab';
+import {
+  tunnelAddress,
+  tunnelTestsUnavailable,
+  type Lab,
+  type ServerKind,
+} from '../../engine/testing/lab';
 import { bridgeStages, clientOpenvpnPids, type BridgeStage } from '../../engine/testing/labApp';
 import { expect, probe, test } from './fixtures';
 
@@ -66,20 +71,14 @@ async function connectAndCheckStages(page: Page, kind: ServerKind): Promise<void
 }
 
 /** Pings the server's end of the tunnel through the one tun device of the client namespace. */
-async function expectTrafficThroughTunnel(
-  lab: { clientTunDevices(): Promise<string[]>; ping(a: string, d: string): Promise<boolean> },
-  kind: ServerKind,
-): Promise<void> {
+async function expectTrafficThroughTunnel(lab: Lab, kind: ServerKind): Promise<void> {
   const devices = await lab.clientTunDevices();
   expect(devices).toHaveLength(1);
   expect(await lab.ping(tunnelAddress(kind), devices[0] ?? '')).toBe(true);
 }
 
 /** Disconnect, confirmed; then the tunnel is gone from the namespace, not only from the page. */
-async function disconnectAndCheckGone(
-  page: Page,
-  lab: Parameters<typeof clientOpenvpnPids>[0],
-): Promise<void> {
+async function disconnectAndCheckGone(page: Page, lab: Lab): Promise<void> {
   await connectButton(page).tap();
   const question = page.getByRole('alertdialog');
   await expect(question).toContainText('Disconnect?');
