@@ -51,7 +51,7 @@ export default tseslint.config(
   },
   {
     // Playwright fixtures call `use`, which is not React's hook.
-    files: ['tests/e2e/**', 'bench/**'],
+    files: ['tests/e2e/**', 'tests/tunnel/**', 'bench/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
 );
