@@ -2,7 +2,6 @@
 // real engine and Chromium in the client namespace. Everything is stopped by pid and the
 // namespaces deleted when the worker ends, whatever happened in the tests.
 
-
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
