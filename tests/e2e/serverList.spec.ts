@@ -79,6 +79,31 @@ test('the list loads in the sheet: one card per country, closed, with the first 
   expect(await crashReports(page)).toEqual([]);
 });
 
+test('the header strip takes taps only inside its slanted outline, and they change nothing', async ({
+  openApp,
+}) => {
+  const page = await openApp();
+  await openSheet(page);
+  await expect(countryCards(page)).toHaveCount(sampleCountries);
+  const strip = page.getByTestId('select-vpn-header');
+  const box = await strip.boundingBox();
+  if (!box) throw new Error('the header strip is not on screen');
+  const hits = (x: number, y: number) =>
+    strip.evaluate((element, [px, py]) => element === document.elementFromPoint(px!, py!), [x, y]);
+  const bottom = box.y + box.height - 1;
+  // The right edge slants 30 inwards from top to bottom.
+  expect(await hits(box.x + 10, bottom)).toBe(true);
+  expect(await hits(box.x + box.width - 5, box.y + 1)).toBe(true);
+  expect(await hits(box.x + box.width - 5, bottom)).toBe(false);
+  // Once the flags have arrived and faded in, the screen holds still.
+  await expect(page.locator('[data-testid="custom-image"][data-state="loading"]')).toHaveCount(0);
+  await page.waitForTimeout(1100);
+  const before = await page.getByTestId('select-vpn-screen').screenshot();
+  await page.mouse.click(box.x + 10, box.y + box.height / 2);
+  await page.waitForTimeout(600);
+  expect(await page.getByTestId('select-vpn-screen').screenshot()).toEqual(before);
+});
+
 test('pulling the list down loads the catalogue again', async ({ openApp, standIn }) => {
   const page = await openApp();
   await openSheet(page);

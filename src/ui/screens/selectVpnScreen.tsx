@@ -340,7 +340,8 @@ const FIRST_CARDS = 24;
 
 /**
  * How many of a new catalogue's cards to build: the first screenful at once, so the list shows
- * without waiting for the rest, and all of them from the frame after.
+ * without waiting for the rest, and all of them in a transition that starts right after, which
+ * yields to the browser while it runs.
  */
 function useBuiltCount(groups: readonly ServerGroup[]): number {
   const [built, setBuilt] = useState({ groups, count: FIRST_CARDS });
@@ -348,15 +349,7 @@ function useBuiltCount(groups: readonly ServerGroup[]): number {
   if (built.groups !== groups) setBuilt({ groups, count: FIRST_CARDS });
   const complete = built.groups !== groups || built.count >= groups.length;
   useEffect(() => {
-    if (complete) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setBuilt({ groups, count: groups.length })));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    if (!complete) startTransition(() => setBuilt({ groups, count: groups.length }));
   }, [groups, complete]);
   return built.groups === groups ? built.count : FIRST_CARDS;
 }
