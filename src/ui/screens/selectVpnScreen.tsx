@@ -416,54 +416,44 @@ const CountryCard = memo(function CountryCard({
       style={order === undefined ? undefined : { order }}
     >
       <CustomCard color="transparent" shadow={{ color: 'transparent' }} radius={30}>
-        <div className="country-tile">
-          <button
-            type="button"
-            className="country-tile-header"
-            aria-expanded={open}
-            aria-controls={open ? contentId : undefined}
-            aria-current={current || undefined}
-            onClick={() => setOpen((wasOpen) => !wasOpen)}
+        <button
+          type="button"
+          className="country-tile-header"
+          aria-expanded={open}
+          aria-controls={open ? contentId : undefined}
+          aria-current={current || undefined}
+          onClick={() => setOpen((wasOpen) => !wasOpen)}
+        >
+          <span className="country-flag">
+            <CustomImage imageAddress={flag} width={24} height={24} />
+            {current && (
+              <span className="country-current-badge" data-testid="current-country-badge">
+                <CheckmarkIcon />
+              </span>
+            )}
+          </span>
+          <span
+            className="country-title"
+            data-testid="country-title"
+            style={{ opacity: current ? 1 : 0.8 }}
           >
-            <span className="country-flag">
-              <CustomImage imageAddress={flag} width={24} height={24} />
-              {current && (
-                <span className="country-current-badge" data-testid="current-country-badge">
-                  <CheckmarkIcon />
-                </span>
-              )}
-            </span>
-            <span
-              className="country-title"
-              data-testid="country-title"
-              style={{ opacity: current ? 1 : 0.8 }}
-            >
-              {title}
-            </span>
-            <ChevronDownIcon />
-          </button>
-          {open && servers && (
-            <div id={contentId} className="country-servers" role="group" aria-label={title}>
-              {servers.map((server, index) => (
-                <VpnServerButton key={index} server={server} />
-              ))}
-            </div>
-          )}
-        </div>
+            {title}
+          </span>
+          <span className="country-arrow" aria-hidden="true" />
+        </button>
+        {open && servers && (
+          <div id={contentId} className="country-servers" role="group" aria-label={title}>
+            {servers.map((server, index) => (
+              <VpnServerButton key={index} server={server} />
+            ))}
+          </div>
+        )}
       </CustomCard>
     </li>
   );
 }, sameCard);
 
-// Ionicons' chevron-down and checkmark as plain SVG: a card header mounts no web component.
-function ChevronDownIcon() {
-  return (
-    <svg className="country-arrow" viewBox="0 0 512 512" aria-hidden="true">
-      <path d="m112 184 144 144 144-144" />
-    </svg>
-  );
-}
-
+// Ionicons' checkmark as plain SVG: a card header mounts no web component.
 function CheckmarkIcon() {
   return (
     <svg className="country-check" viewBox="0 0 512 512" aria-hidden="true">
