@@ -224,3 +224,28 @@ test('the zoom buttons are named in the interface language', async ({ openApp })
   await expect(page.getByRole('button', { name: 'Vergrößern' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Verkleinern' })).toBeVisible();
 });
+
+test('thousands of locations are drawn without freezing the page, and a tap still chooses one', async ({
+  openApp,
+  standIn,
+}) => {
+  // A grid of 2,000 servers around London, one of them at the map's starting centre.
+  const servers = Array.from({ length: 2000 }, (_, i) => ({
+    name: `Grid ${i}`,
+    country: 'Grid',
+    slug: `grid-${i}`,
+    protocol: 'udp',
+    latitude: String(51.5 + ((i % 40) - 20) * 0.5),
+    longitude: String(-0.09 + (Math.floor(i / 40) - 25) * 0.5),
+  }));
+  standIn.useCatalogue({ servers });
+  const page = await openApp();
+  const map = page.getByTestId('home-map');
+  await expect(map.locator('.leaflet-overlay-pane canvas')).toBeVisible();
+  await expect(markers(page)).toHaveCount(0);
+
+  const box = await map.boundingBox();
+  if (!box) throw new Error('the map has no box');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.getByTestId('location-name')).toHaveText(/^Grid \d+$/);
+});

@@ -96,9 +96,12 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
     const layer = markerLayerRef.current;
     if (!layer) return;
     layer.clearLayers();
-    for (const marker of markers) {
-      layer.addLayer(serverMarker(marker, (slug) => onTapRef.current(slug)));
-    }
+    const onTap = (slug: string) => onTapRef.current(slug);
+    // Thousands of focusable elements would freeze the page: past that, the dots are drawn on
+    // one canvas (still tappable; the server list is the keyboard's way to them then).
+    const draw =
+      markers.length > manyMarkers ? canvasServerMarker(L.canvas({ tolerance: 3 })) : serverMarker;
+    for (const marker of markers) layer.addLayer(draw(marker, onTap));
   }, [markers]);
 
   // The outer box takes the page's place for the map; Leaflet owns the inner element and may
@@ -153,6 +156,27 @@ function createMap(container: HTMLDivElement): L.Map {
   showZoom();
   map.on('zoomend', showZoom);
   return map;
+}
+
+/** Above this many locations the dots are drawn on a canvas rather than as elements. */
+export const manyMarkers = 1000;
+
+type MarkerFactory = (marker: ServerMarker, onTap: (slug: string) => void) => L.Layer;
+
+/** The same blue dot, 25 across at 75%, drawn on a shared canvas; taps count 3 px around it. */
+function canvasServerMarker(renderer: L.Canvas): MarkerFactory {
+  return ({ latitude, longitude, slug }, onTap) => {
+    const dot = L.circleMarker([latitude, longitude], {
+      renderer,
+      radius: 12.5,
+      stroke: false,
+      fillColor: '#4e98d9',
+      fillOpacity: 0.75,
+      interactive: slug !== null,
+    });
+    if (slug !== null) dot.on('click', () => onTap(slug));
+    return dot;
+  };
 }
 
 function serverMarker({ latitude, longitude, slug }: ServerMarker, onTap: (slug: string) => void) {
