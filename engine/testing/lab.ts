@@ -150,13 +150,13 @@ export class Lab {
     kind: ServerKind,
     options: { extra?: readonly string[]; port?: number; byName?: boolean } = {},
   ): string {
-    const spec = servers[kind];
-    const proto = spec.proto === 'udp' ? 'udp' : 'tcp';
+    const setup = servers[kind];
+    const proto = setup.proto === 'udp' ? 'udp' : 'tcp';
     return [
       'client',
       'dev tun',
       `proto ${proto}`,
-      `remote ${options.byName === true ? serverName : serverAddress} ${options.port ?? spec.port}`,
+      `remote ${options.byName === true ? serverName : serverAddress} ${options.port ?? setup.port}`,
       'nobind',
       'remote-cert-tls server',
       'verb 3',
@@ -180,17 +180,17 @@ export class Lab {
   /** Starts a server and waits until it serves. */
   async startServer(kind: ServerKind): Promise<void> {
     if (this.running.has(kind)) return;
-    const spec = servers[kind];
+    const setup = servers[kind];
     const config = join(this.dir, `server-${kind}.conf`);
     await writeFile(
       config,
       [
         'dev tun',
         'topology subnet',
-        `proto ${spec.proto}`,
-        `port ${spec.port}`,
+        `proto ${setup.proto}`,
+        `port ${setup.port}`,
         `local ${serverAddress}`,
-        `server ${spec.subnet} 255.255.255.0`,
+        `server ${setup.subnet} 255.255.255.0`,
         `ca ${join(this.dir, 'ca.crt')}`,
         `cert ${join(this.dir, 'server.crt')}`,
         `key ${join(this.dir, 'server.key')}`,
@@ -204,7 +204,7 @@ export class Lab {
     );
     const child = spawn(
       'ip',
-      ['netns', 'exec', this.serverNs, 'openvpn', '--config', config, ...spec.extra],
+      ['netns', 'exec', this.serverNs, 'openvpn', '--config', config, ...setup.extra],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
