@@ -1,10 +1,19 @@
 // Runs every benchmark under bench/ (`*.bench.ts` and `*.bench.mjs`), one after another, on a
 // fresh build of the app. Benchmarks print their own figures; they are not part of `npm test`.
-import { accessSync, constants, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
-import { ensureDebianPackages, ensureDependencies, isRoot, run, runOrExit } from './run.mjs';
+import {
+  ensureDebianPackages,
+  ensureDependencies,
+  runWithToolNode,
+  run,
+  runOrExit,
+  tunnelTestPackages,
+  tunnelTestsSkipReason,
+} from './run.mjs';
 
+runWithToolNode();
 ensureDependencies();
 
 const chromium = findChromium();
@@ -29,17 +38,9 @@ if (benchmarks.length === 0) {
 }
 
 // The tunnel benchmark runs OpenVPN in network namespaces (root, /dev/net/tun); elsewhere it says
-// why it has no figures. Where it can run, OpenVPN and ping are installed when missing.
-const canMakeTunnels = (() => {
-  try {
-    accessSync('/dev/net/tun', constants.R_OK | constants.W_OK);
-    return process.platform === 'linux' && isRoot();
-  } catch {
-    return false;
-  }
-})();
-if (canMakeTunnels && benchmarks.some((file) => file.startsWith('tunnel.'))) {
-  ensureDebianPackages(['openvpn', 'iputils-ping'], 'The tunnel benchmark');
+// why it has no figures. Where it can run, the programs it needs are installed when missing.
+if (tunnelTestsSkipReason() === null && benchmarks.some((file) => file.startsWith('tunnel.'))) {
+  ensureDebianPackages(tunnelTestPackages(), 'The tunnel benchmark');
 }
 
 runOrExit('Preparing generated assets', 'node', ['scripts/prepare-assets.mjs']);

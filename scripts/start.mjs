@@ -1,6 +1,7 @@
 // Installs what is missing, builds the app and serves it with the local stand-in server.
-import { ensureDependencies, runOrExit } from './run.mjs';
+import { ensureDependencies, runOrExit, runWithToolNode } from './run.mjs';
 
+runWithToolNode();
 ensureDependencies();
 runOrExit('Preparing generated assets', 'node', ['scripts/prepare-assets.mjs']);
 runOrExit('Building the app', 'npx', ['vite', 'build', '--logLevel', 'warn']);

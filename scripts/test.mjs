@@ -1,9 +1,17 @@
 // Runs every check: type check, lint and format, unit tests, the build, end-to-end tests, and
 // the browser tests with real OpenVPN tunnels (as root with /dev/net/tun; skipped otherwise).
-import { accessSync, constants } from 'node:fs';
 import { findChromium } from './chromium.mjs';
-import { ensureDebianPackages, ensureDependencies, isRoot, runOrExit } from './run.mjs';
+import {
+  ensureDebianPackages,
+  ensureDependencies,
+  runWithToolNode,
+  isRoot,
+  runOrExit,
+  tunnelTestPackages,
+  tunnelTestsSkipReason,
+} from './run.mjs';
 
+runWithToolNode();
 ensureDependencies();
 
 let chromium = findChromium();
@@ -23,21 +31,13 @@ if (!chromium) {
 }
 process.env.CHROMIUM_PATH = chromium;
 
-/** Why the tunnel tests cannot run here (they make network namespaces and tun devices), or null. */
-function tunnelTestsSkipReason() {
-  if (process.platform !== 'linux') return 'they need Linux';
-  if (!isRoot()) return 'they need root (network namespaces, tun devices); run npm test as root';
-  try {
-    accessSync('/dev/net/tun', constants.R_OK | constants.W_OK);
-  } catch {
-    return 'they need /dev/net/tun, which this machine does not offer';
-  }
-  return null;
-}
-
 const tunnelSkip = tunnelTestsSkipReason();
-// OpenVPN and ping for the tunnel tests (the engine's in the unit tests, the browser ones below).
-if (tunnelSkip === null) ensureDebianPackages(['openvpn', 'iputils-ping'], 'The tunnel tests');
+if (tunnelSkip === null) {
+  // Every program the tunnel tests run (the engine's in the unit tests, the browser ones below).
+  ensureDebianPackages(tunnelTestPackages(), 'The tunnel tests');
+  // From here on a tunnel test that cannot run fails instead of skipping.
+  process.env.NORVALE_TUNNEL_TESTS = 'required';
+}
 
 runOrExit('Preparing generated assets', 'node', ['scripts/prepare-assets.mjs']);
 runOrExit('Type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
@@ -53,7 +53,11 @@ if (tunnelSkip === null) {
     '--config',
     'playwright.tunnel.config.ts',
   ]);
+  console.log('\nAll checks passed.');
 } else {
   console.log(`\n▶ End-to-end tests with real OpenVPN tunnels: SKIPPED, ${tunnelSkip}.`);
+  console.log(
+    `\nAll checks passed, except the tests with real OpenVPN tunnels (engine and browser),\n` +
+      `which were SKIPPED: ${tunnelSkip}.`,
+  );
 }
-console.log('\nAll checks passed.');

@@ -3,7 +3,7 @@
 // in the host's own namespace is touched. Names carry the process id, so parallel runs differ.
 
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,8 +46,30 @@ export function tunnelAddress(kind: ServerKind): string {
   return servers[kind].subnet.replace(/\.0$/, '.1');
 }
 
-/** Why tunnel tests cannot run here, or null when they can. */
+/**
+ * Why tunnel tests cannot run here, or null when they can. When the test command has found
+ * that they must run (root, Linux, /dev/net/tun: it sets NORVALE_TUNNEL_TESTS=required after
+ * installing their programs), a missing piece is an error, not a reason to skip.
+ */
 export function tunnelTestsUnavailable(): string | null {
+  const reason = missingPrerequisite();
+  if (reason !== null && process.env.NORVALE_TUNNEL_TESTS === 'required')
+    throw new Error(`the tunnel tests must run here, but ${reason}`);
+  return reason;
+}
+
+interface Prerequisite {
+  readonly program: string;
+  readonly args: readonly string[];
+  readonly package: string;
+}
+
+/** The programs the tunnel tests run, with the Debian package of each; `npm test` installs them. */
+const tunnelPrerequisites = JSON.parse(
+  readFileSync(new URL('./tunnelPrerequisites.json', import.meta.url), 'utf8'),
+) as { readonly programs: readonly Prerequisite[] };
+
+function missingPrerequisite(): string | null {
   if (process.platform !== 'linux') return 'tunnel tests need Linux';
   if (process.getuid?.() !== 0) return 'tunnel tests need root (network namespaces, /dev/net/tun)';
   try {
@@ -55,18 +77,13 @@ export function tunnelTestsUnavailable(): string | null {
   } catch {
     return 'tunnel tests need /dev/net/tun';
   }
-  for (const [program, args] of [
-    ['openvpn', ['--version']],
-    ['ip', ['-V']],
-    ['ping', ['-V']],
-    ['openssl', ['version']],
-  ] as const) {
+  for (const { program, args, package: debianPackage } of tunnelPrerequisites.programs) {
     try {
       execFileSync(program, [...args], { stdio: 'ignore' });
     } catch (error) {
       // openvpn --version exits with 1 after printing; only a missing program counts.
       if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-        return `tunnel tests need "${program}"`;
+        return `tunnel tests need "${program}" (Debian package ${debianPackage})`;
     }
   }
   return null;
@@ -101,6 +118,8 @@ export class Lab {
     const steps: string[][] = [
       ['netns', 'add', serverNs],
       ['netns', 'add', clientNs],
+      ...withoutAddressProbing(serverNs),
+      ...withoutAddressProbing(clientNs),
       [
         'link',
         'add',
@@ -130,6 +149,7 @@ export class Lab {
         `127.0.0.1 localhost\n${serverAddress} ${serverName}\n`,
       );
       const pki = await makePki(dir);
+      await waitUntilSettled([serverNs, clientNs]);
       return new Lab(serverNs, clientNs, dir, pki);
     } catch (error) {
       await removeLab(serverNs, clientNs, dir);
@@ -253,6 +273,16 @@ export class Lab {
     return links.filter((link) => link.linkinfo?.info_kind === 'tun').map((link) => link.ifname);
   }
 
+  /** Waits until no tunnel device is left in the client namespace and its links are settled. */
+  async waitUntilClientQuiet(): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while ((await this.clientTunDevices()).length > 0) {
+      if (Date.now() > deadline) throw new Error('a tunnel device stays in the client namespace');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await waitUntilSettled([this.clientNs]);
+  }
+
   /** One ping from the client namespace through the given device. */
   async ping(address: string, device: string): Promise<boolean> {
     try {
@@ -279,6 +309,43 @@ export class Lab {
     await Promise.all([...this.running.values()].map((child) => stopChild(child)));
     this.running.clear();
     await removeLab(this.serverNs, this.clientNs, this.dir);
+  }
+}
+
+/**
+ * Links of a namespace get their IPv6 link-local address at once instead of after a second of
+ * duplicate-address probing. A browser in the namespace drops its loads when an address changes
+ * (ERR_NETWORK_CHANGED), so no address may appear late, not on the lab's link nor on a tunnel's.
+ */
+function withoutAddressProbing(ns: string): string[][] {
+  if (!existsSync('/proc/sys/net/ipv6')) return [];
+  const settings = ['all', 'default'].map((scope) => `net.ipv6.conf.${scope}.accept_dad=0`);
+  return [['netns', 'exec', ns, 'sysctl', '-q', '-w', ...settings]];
+}
+
+interface LinkState {
+  readonly ifname: string;
+  readonly operstate: string;
+  readonly addr_info?: readonly { readonly tentative?: boolean }[];
+}
+
+/** Waits until every link that is set up is up and no address is still being probed. */
+async function waitUntilSettled(namespaces: readonly string[]): Promise<void> {
+  const unsettled = async (ns: string) => {
+    const { stdout } = await run('ip', ['-n', ns, '-j', 'addr', 'show']);
+    return (JSON.parse(stdout) as LinkState[]).filter(
+      (link) =>
+        !['UP', 'UNKNOWN'].includes(link.operstate) ||
+        (link.addr_info ?? []).some((address) => address.tentative === true),
+    );
+  };
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const waiting = (await Promise.all(namespaces.map(unsettled))).flat();
+    if (waiting.length === 0) return;
+    if (Date.now() > deadline)
+      throw new Error(`lab links not settled: ${waiting.map((link) => link.ifname).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 

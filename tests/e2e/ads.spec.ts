@@ -29,7 +29,11 @@ async function fastConnect(page: Page, answers: number[]) {
   await expect(message(page)).toHaveText('PROTECTED');
   await expect.poll(() => answers.length).toBe(before + 1);
   // The loaded ad is stored a moment after its page arrives.
-  await page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
+  if (answers.at(-1) === 200) await expect.poll(() => adIsHeld(page)).toBe(true);
+}
+
+function adIsHeld(page: Page): Promise<boolean> {
+  return page.evaluate(() => Boolean(window.__norvale?.context.adsProvider.interstitialAd));
 }
 
 async function disconnect(page: Page) {
@@ -109,10 +113,12 @@ test('while ad loads fail no ad shows; once they work again, a load comes first,
   await fastConnect(page, answers);
   await expect(ad(page)).toHaveCount(0);
   expect(answers).toEqual([500, 500]);
-  expect(log).toEqual([
-    'InterstitialAd failed to load: AdError(code: 500, message: The ad request failed with HTTP 500.)',
-    'InterstitialAd failed to load: AdError(code: 500, message: The ad request failed with HTTP 500.)',
-  ]);
+  await expect
+    .poll(() => log)
+    .toEqual([
+      'InterstitialAd failed to load: AdError(code: 500, message: The ad request failed with HTTP 500.)',
+      'InterstitialAd failed to load: AdError(code: 500, message: The ad request failed with HTTP 500.)',
+    ]);
 
   standIn.faults.clear();
   await disconnect(page);

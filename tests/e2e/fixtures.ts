@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { sampleCatalogue } from '../../dev/catalogue';
 import { startStandIn, type StandIn } from '../../dev/server';
 import type { CrashRecord } from '../../src/platform/crashReporting';
@@ -46,4 +46,57 @@ export { expect };
 
 export async function crashReports(page: Page): Promise<CrashRecord[]> {
   return page.evaluate(() => window.__norvaleCrashReports ?? []);
+}
+
+type BoxField = 'x' | 'y' | 'width' | 'height';
+
+/**
+ * Waits until the element's box matches `expected` within `tolerance` pixels. A box read while a
+ * transition runs is off by fractions of a pixel, so sizes are never compared exactly.
+ */
+export async function expectBox(
+  locator: Locator,
+  expected: Partial<Record<BoxField, number>>,
+  tolerance = 0.5,
+): Promise<void> {
+  const fields = Object.keys(expected) as BoxField[];
+  await expect
+    .poll(async () => {
+      const box = await locator.boundingBox();
+      if (!box) return null;
+      const seen: Partial<Record<BoxField, number>> = {};
+      for (const field of fields) {
+        const want = expected[field] ?? NaN;
+        seen[field] = Math.abs(box[field] - want) <= tolerance ? want : box[field];
+      }
+      return seen;
+    })
+    .toEqual(expected);
+}
+
+/**
+ * A screenshot of the element once two in a row are alike: after a fade the browser may still
+ * redraw a scaled picture at a finer quality.
+ */
+export async function stillScreenshot(locator: Locator): Promise<Buffer> {
+  await waitUntilStill(locator.page());
+  let last = await locator.screenshot();
+  for (;;) {
+    const next = await locator.screenshot();
+    if (next.equals(last)) return next;
+    last = next;
+  }
+}
+
+/** Waits until no animation or transition runs on the page for two frames in a row. */
+export async function waitUntilStill(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((done) =>
+        requestAnimationFrame(() => {
+          const before = document.getAnimations().length;
+          requestAnimationFrame(() => done(before === 0 && document.getAnimations().length === 0));
+        }),
+      ),
+  );
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { crashReports, expect, test } from './fixtures';
+import { crashReports, expect, expectBox, test } from './fixtures';
 
 // Sheet positions: the grab bar's middle above the body's bottom, for a bar top at a fraction of
 // the body. The main screen has no header, so its body is the whole 844-high viewport.
@@ -358,18 +358,19 @@ test('a keyboard opened for the server search leaves the page behind the sheet a
   await expectSheetAt(page, OPEN);
   const home = page.getByTestId('home-page');
   const homeBefore = await home.boundingBox();
+  if (!homeBefore) throw new Error('the home page is not on screen');
   await page.getByPlaceholder('Search for a server here').focus();
   // The on-screen keyboard takes the lower part of the window.
   await page.setViewportSize({ width: 390, height: 500 });
   await expect.poll(() => page.evaluate(() => window.innerHeight)).toBe(500);
-  expect(await home.boundingBox()).toEqual(homeBefore);
+  await expectBox(home, homeBefore);
   expect(await bodyHeight(page)).toBe(844);
 
   // Keyboard closed, window back to its size: nothing has moved.
   await page.setViewportSize({ width: 390, height: 844 });
   await page.getByPlaceholder('Search for a server here').blur();
   await expectSheetAt(page, OPEN);
-  expect(await home.boundingBox()).toEqual(homeBefore);
+  await expectBox(home, homeBefore);
 
   // Without a field being edited, a smaller window is taken as it is.
   await page.setViewportSize({ width: 390, height: 700 });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { StandIn } from '../../dev/server';
 import { expectedMapAccessToken } from '../../dev/settings';
-import { crashReports, expect, test } from './fixtures';
+import { crashReports, expect, expectBox, test } from './fixtures';
 
 // A small map file with well-separated servers of the sample catalogue, all in view at the start
 // (centre London, zoom 3), and one location without a slug.
@@ -40,14 +40,12 @@ test('the map shows tiles of the tile service, 256-pixel tiles at double resolut
   const map = page.getByTestId('home-map');
   await expect(map).toHaveAttribute('data-zoom', '3');
   await expect(map).toHaveAccessibleName('Server map');
-  const box = await map.boundingBox();
-  expect(box?.width).toBe(390);
-  expect(box?.height).toBeCloseTo(844 * 0.6, 0);
+  await expectBox(map, { width: 390, height: 844 * 0.6 });
 
   const tile = (await loadedTiles(page)).first();
   const drawn = await tile.evaluate((img: HTMLImageElement) => ({
     natural: img.naturalWidth,
-    shown: img.getBoundingClientRect().width,
+    shown: Math.round(img.getBoundingClientRect().width),
   }));
   expect(drawn).toEqual({ natural: 512, shown: 256 });
 
@@ -70,11 +68,12 @@ test('every location of the map file shows as a blue dot', async ({ openApp, sta
   expect(standIn.requests.filter((r) => r.path === '/api/mapinfo.json')).toHaveLength(1);
 
   const first = markers(page).first();
+  await expectBox(first, { width: 30, height: 30 });
+  await expectBox(first.locator('.server-marker-dot'), { width: 25, height: 25 });
   const [outer, dot] = await Promise.all([
     first.boundingBox(),
     first.locator('.server-marker-dot').boundingBox(),
   ]);
-  expect([outer?.width, outer?.height, dot?.width, dot?.height]).toEqual([30, 30, 25, 25]);
   expect((dot?.x ?? 0) - (outer?.x ?? 0)).toBeCloseTo(2.5, 0);
   await expect(first.locator('.server-marker-dot')).toHaveCSS(
     'background-color',
@@ -173,14 +172,12 @@ test('a map file with a coordinate given as a number leaves the map without dots
   page,
 }) => {
   serveMapFile(standIn, [europe[0], { ...europe[1], latitude: 52.52 }]);
-  const answered = page.waitForResponse('**/api/mapinfo.json');
-  await openApp();
-  await (await answered).finished();
-  await loadedTiles(page);
-  // Let the page handle the answer before looking for what it did with it.
-  await page.evaluate(
-    () => new Promise((done) => setTimeout(() => requestAnimationFrame(done), 50)),
+  const refused = page.waitForEvent('console', (entry) =>
+    entry.text().startsWith('The map file is not usable'),
   );
+  await openApp();
+  await refused;
+  await loadedTiles(page);
   await expect(markers(page)).toHaveCount(0);
   await expect(alert(page)).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { crashReports, expect, test } from './fixtures';
+import { crashReports, expect, stillScreenshot, test } from './fixtures';
 
 // The sample catalogue: 47 servers in 28 countries, the United States first.
 const sampleCountries = 28;
@@ -97,11 +97,9 @@ test('the header strip takes taps only inside its slanted outline, and they chan
   expect(await hits(box.x + box.width - 5, bottom)).toBe(false);
   // Once the flags have arrived and faded in, the screen holds still.
   await expect(page.locator('[data-testid="custom-image"][data-state="loading"]')).toHaveCount(0);
-  await page.waitForTimeout(1100);
-  const before = await page.getByTestId('select-vpn-screen').screenshot();
+  const before = await stillScreenshot(page.getByTestId('select-vpn-screen'));
   await page.mouse.click(box.x + 10, box.y + box.height / 2);
-  await page.waitForTimeout(600);
-  expect(await page.getByTestId('select-vpn-screen').screenshot()).toEqual(before);
+  expect(await stillScreenshot(page.getByTestId('select-vpn-screen'))).toEqual(before);
 });
 
 test('pulling the list down loads the catalogue again', async ({ openApp, standIn }) => {

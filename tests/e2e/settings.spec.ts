@@ -2,7 +2,7 @@
 // settings button, with taps and keys, in Chromium at a phone's size.
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
-import { crashReports, expect, test } from './fixtures';
+import { crashReports, expect, expectBox, test } from './fixtures';
 
 function translations(code: string): Record<string, string> {
   const file = new URL(`../../public/assets/languages/${code}.json`, import.meta.url);
@@ -164,10 +164,10 @@ test('the about screen shows the icon, the name, the version and the description
   const icon = screen.getByRole('img', { name: 'Norvale VPN' });
   await expect(icon).toBeVisible();
   expect(await icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  expect(await icon.boundingBox()).toMatchObject({ width: 96, height: 96 });
+  await expectBox(icon, { width: 96, height: 96 });
   await expect(screen.getByTestId('about-version')).toHaveText(/^Version \d+\.\d+\.\d+/);
   await expect(screen.getByTestId('about-detail')).toHaveText(`Norvale ${en.about_detail}`);
-  expect(await screen.getByTestId('ad-bottom-space').boundingBox()).toMatchObject({ height: 0 });
+  await expectBox(screen.getByTestId('ad-bottom-space'), { height: 0 });
 
   // The browser's back action closes it as well.
   await page.goBack();

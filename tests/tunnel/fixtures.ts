@@ -86,6 +86,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   openApp: async ({ page, standIn, lab }, use) => {
     await page.addInitScript(labProbeScript);
     await use(async (servers) => {
+      // A browser drops its loads while the namespace's addresses change (a tunnel going away).
+      await lab.waitUntilClientQuiet();
       await page.goto(standIn.url);
       // The control surface is the stand-in's own origin, so the page sets the catalogue.
       const status = await page.evaluate(

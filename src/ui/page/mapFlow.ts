@@ -29,6 +29,7 @@ export async function _fetchMarkers(
   }
   const markers = readMapInfo(body);
   if (markers) setMarkers(markers);
+  else console.warn('The map file is not usable: the map shows no servers.');
 }
 
 /**
