@@ -83,7 +83,8 @@ function fetchGet(href: string, limitMs: number, { noStore = false }: HttpGetOpt
 /**
  * The native shell's GET, exported for tests with a stand-in plugin. The plugin is asked for the
  * raw bytes (base64), but it parses an answer it takes for JSON itself, whatever is asked; such an
- * answer is written back as JSON text, since its bytes are gone. The plugin cannot be cancelled:
+ * answer is written back as JSON text, since its bytes are gone (its syntax was checked by the
+ * plugin's reader, which on Android is more lenient than JSON). The plugin cannot be cancelled:
  * past the limit its answer is ignored.
  */
 export async function nativeGet(
