@@ -1,15 +1,25 @@
 // A loopback HTTP server that answers each path with a programmed response, for tests of the
-// request layer: exact statuses, headers and bodies, redirects, delays and dropped connections.
+// request layer: exact statuses, headers and bodies, redirects, delays, dropped connections and
+// servers that accept a request and never finish answering it.
 
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type ScriptedResponse =
-  | { status?: number; headers?: Record<string, string>; body?: string; delayMs?: number }
+  | {
+      status?: number;
+      headers?: Record<string, string>;
+      body?: string | Uint8Array;
+      delayMs?: number;
+    }
   /** Closes the connection without an answer. */
   | { drop: 'before-answer' }
   /** Sends the status line, the headers and part of the body, then closes the connection. */
-  | { drop: 'mid-body'; headers?: Record<string, string>; partialBody: string };
+  | { drop: 'mid-body'; headers?: Record<string, string>; partialBody: string }
+  /** Keeps the connection open and never answers. */
+  | { stall: 'before-answer' }
+  /** Sends the status line, the headers and part of the body, then nothing more. */
+  | { stall: 'mid-body'; headers?: Record<string, string>; partialBody: string };
 
 export interface RecordedRequest {
   method: string;
@@ -60,6 +70,16 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
 }
 
 function answer(scripted: ScriptedResponse, response: ServerResponse): void {
+  if ('stall' in scripted) {
+    if (scripted.stall === 'mid-body') {
+      response.writeHead(200, {
+        ...scripted.headers,
+        'content-length': String(Buffer.byteLength(scripted.partialBody) + 100),
+      });
+      response.write(scripted.partialBody);
+    }
+    return;
+  }
   if ('drop' in scripted) {
     if (scripted.drop === 'before-answer') {
       response.socket?.destroy();

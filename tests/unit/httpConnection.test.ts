@@ -1,8 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '../../src/core/context';
 import { HttpConnection, isJsonMediaType } from '../../src/core/https/httpConnection';
+import { requestTimeLimitStorageKey } from '../../src/platform/http';
 import {
   json,
   startScriptedServer,
@@ -26,6 +27,18 @@ afterEach(() => {
 
 function get(path: string, params?: Map<string, string> | Record<string, string>) {
   return new HttpConnection(context).get(server.origin + path, params ? { params } : {});
+}
+
+/** A valid envelope but for `bytes` inside its message. */
+function invalidUtf8(bytes: number[]): ScriptedResponse {
+  return {
+    headers: { 'content-type': 'application/json' },
+    body: Buffer.concat([
+      Buffer.from('{"success":true,"message":"a'),
+      Buffer.from(bytes),
+      Buffer.from('b","data":{}}'),
+    ]),
+  };
 }
 
 async function unusedLoopbackPort(): Promise<number> {
@@ -162,6 +175,41 @@ describe('get decodes the envelope of a JSON answer', () => {
   });
 });
 
+describe('a request gives up without a complete answer at the time limit', () => {
+  const limitMs = 400;
+  beforeEach(() => {
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => (key === requestTimeLimitStorageKey ? String(limitMs) : null),
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each<[string, ScriptedResponse]>([
+    ['a server that accepts and never answers', { stall: 'before-answer' }],
+    [
+      'a server that stops in the middle of the body',
+      {
+        stall: 'mid-body',
+        headers: { 'content-type': 'application/json' },
+        partialBody: envelopeText,
+      },
+    ],
+  ])('%s yields null at the limit', async (_label, response) => {
+    server.script('/silent', response);
+    const started = performance.now();
+    await expect(get('/silent')).resolves.toBeNull();
+    expect(performance.now() - started).toBeGreaterThanOrEqual(limitMs - 20);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('an answer that completes within the limit is taken', async () => {
+    server.script('/slow', { ...json(envelope), delayMs: limitMs / 4 });
+    expect((await get('/slow'))?.toJson()).toEqual(envelope);
+  });
+});
+
 describe('get gives null for every failure, without throwing or logging', () => {
   const cases: [label: string, response: ScriptedResponse][] = [
     [
@@ -199,6 +247,11 @@ describe('get gives null for every failure, without throwing or logging', () => 
     ['"success" as the number 1', json({ success: 1, data: {} })],
     ['"success" as a string', json({ success: 'true' })],
     ['"message" as a number', json({ success: true, message: 3 })],
+    // Whole envelopes whose message holds bytes that are not UTF-8.
+    ['a lone continuation byte', invalidUtf8([0x80])],
+    ['a sequence cut short', invalidUtf8([0xe6, 0x9d])],
+    ['an overlong encoding', invalidUtf8([0xc0, 0xaf])],
+    ['an encoded surrogate', invalidUtf8([0xed, 0xa0, 0x80])],
     ['a connection closed before the answer', { drop: 'before-answer' }],
     [
       // The part sent is a whole envelope: only noticing the cut-off gives null.

@@ -96,12 +96,6 @@ describe('allServer', () => {
     ['data missing', envelope({ success: true })],
     ['data an object', envelope({ success: true, data: { slug: 'a' } })],
     ['data a text', envelope({ success: true, data: 'servers' })],
-    ['one element not an object', envelope({ success: true, data: [{ slug: 'a' }, 5] })],
-    ['one element null', envelope({ success: true, data: [{ slug: 'a' }, null] })],
-    [
-      'one element with a numeric port',
-      envelope({ success: true, data: [{ slug: 'a' }, { slug: 'b', port: 443 }] }),
-    ],
     ['status 500', { kind: 'status', status: 500 }],
     ['a non-JSON answer', { kind: 'body', contentType: 'text/html', body: '<h1>maintenance</h1>' }],
     ['a dropped connection', { kind: 'drop' }],
@@ -112,6 +106,53 @@ describe('allServer', () => {
     standIn.faults.set('allservers', fault);
     await expect(client().allServer()).resolves.toEqual([]);
     checkNoLogging();
+  });
+
+  describe('an entry that cannot be read is left out, the others kept in order', () => {
+    const good = (slug: string) => ({ slug, name: slug.toUpperCase(), country: 'Japan', id: 7 });
+    it.each<[string, unknown, RegExp]>([
+      ['a number', 5, /#1: not an object/],
+      ['null', null, /#1: not an object/],
+      ['a list', [{ slug: 'x' }], /#1: not an object/],
+      ['a numeric port', { slug: 'x', port: 443 }, /#1: "port" must be a string/],
+      ['a fractional status', { slug: 'x', status: 1.5 }, /#1: "status" must be an integer/],
+      ['a name that is an object', { slug: 'x', name: {} }, /#1: "name" must be a string/],
+    ])('%s among good entries', async (_label, odd, reason) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const data = [good('a'), odd, good('b'), good('c')];
+      standIn.faults.set('allservers', envelope({ success: true, data }));
+      const list = await client().allServer();
+      expect(list.map((server) => [server.slug, server.name, server.id])).toEqual([
+        ['a', 'A', '7'],
+        ['b', 'B', '7'],
+        ['c', 'C', '7'],
+      ]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]?.[0])).toMatch(/left out 1 of 4 entries/);
+      expect(String(warn.mock.calls[0]?.[0])).toMatch(reason);
+    });
+
+    it('logs a load with many odd entries once, naming the first ones', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const data = Array.from({ length: 1000 }, (_, i) =>
+        i % 2 === 0 ? good(`s${i}`) : { slug: `bad${i}`, port: i },
+      );
+      standIn.faults.set('allservers', envelope({ success: true, data }));
+      const list = await client().allServer();
+      expect(list).toHaveLength(500);
+      expect(list.at(-1)?.slug).toBe('s998');
+      expect(warn).toHaveBeenCalledTimes(1);
+      const line = String(warn.mock.calls[0]?.[0]);
+      expect(line).toMatch(/left out 500 of 1000 entries/);
+      expect(line).toMatch(/#1: .*#19: .*; and 490 more$/);
+      expect(line).not.toMatch(/#21:/);
+    });
+
+    it('an answer of unreadable entries only gives an empty list', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      standIn.faults.set('allservers', envelope({ success: true, data: [1, { port: 2 }] }));
+      await expect(client().allServer()).resolves.toEqual([]);
+    });
   });
 });
 
@@ -160,6 +201,39 @@ describe('profile calls', () => {
       expect(requests).toEqual([]);
     },
   );
+
+  describe('a slug is one path segment', () => {
+    const calls: [string, (slug: string) => Promise<VpnConfig | null>, string][] = [
+      ['detailVpnFromSlug', (slug) => client().detailVpnFromSlug(slug), ''],
+      [
+        'detailVpn',
+        (slug) => client().detailVpn(new VpnServer({ slug, protocol: 'udp' })),
+        '?protocol=udp',
+      ],
+    ];
+    describe.each(calls)('%s', (_name, call, query) => {
+      it.each([
+        ['../allservers', '/api/detail/..%2Fallservers'],
+        ['a/b', '/api/detail/a%2Fb'],
+        ['x?protocol=tcp#y', '/api/detail/x%3Fprotocol%3Dtcp%23y'],
+        ['%2e%2e', '/api/detail/%252e%252e'],
+        ['são paulo', '/api/detail/s%C3%A3o%20paulo'],
+      ])('%j is requested as %s and reaches nothing else', async (slug, path) => {
+        const { result, requests } = await withRequests(() => call(slug));
+        expect(requests).toEqual([[path, query]]);
+        expect(result).toBeNull();
+      });
+
+      it.each(['.', '..', 'a\uD800'])(
+        '%j names no server: null without a request',
+        async (slug) => {
+          const { result, requests } = await withRequests(() => call(slug));
+          expect(result).toBeNull();
+          expect(requests).toEqual([]);
+        },
+      );
+    });
+  });
 
   it('an unknown slug gives null', async () => {
     await expect(client().detailVpnFromSlug('no-such-server')).resolves.toBeNull();

@@ -12,15 +12,16 @@ export interface GetOptions {
 
 /**
  * The request layer of the management API client: a GET of a full URL whose JSON answer is decoded
- * into the response envelope. Every failure (network, status, content type, JSON, envelope) yields
- * null; nothing is thrown and nothing is logged. Holds no state but the context it was made with.
+ * into the response envelope. Every failure (network, no complete answer in time, status, content
+ * type, UTF-8, JSON, envelope) yields null; nothing is thrown and nothing is logged. Holds no state
+ * but the context it was made with; no answer is taken from or kept in a cache.
  */
 export class HttpConnection {
   constructor(readonly context: AppContext) {}
 
   async get(url: string, { params = null }: GetOptions = {}): Promise<ApiResponse | null> {
     try {
-      const answer = await httpGet(url + this.paramsToString(params));
+      const answer = await httpGet(url + this.paramsToString(params), { noStore: true });
       if (answer.status < 200 || answer.status > 299) return null;
       if (!isJsonMediaType(answer.contentType)) return null;
       const payload: unknown = JSON.parse(answer.body);

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import { isJsonObject } from '../models/json';
+import { isJsonObject, JsonFormatError } from '../models/json';
 import { VpnConfig } from '../models/vpnConfig';
 import { VpnServer } from '../models/vpnServer';
 import { environment } from '../resources/environment';
@@ -18,17 +18,30 @@ export class VpnServerHttp extends HttpConnection {
     super(context);
   }
 
-  /** The whole catalogue in the answer's order; one malformed entry spoils the list, giving []. */
+  /**
+   * The catalogue in the answer's order. An entry that cannot be read (not an object, or a field of
+   * the wrong JSON type) is left out and the others kept; the load logs what it left out, once.
+   */
   async allServer(): Promise<VpnServer[]> {
     const response = await this.get(this.baseUrl + 'allservers');
     if (response?.success !== true || !Array.isArray(response.data)) return [];
-    const entries: unknown[] = response.data;
-    if (!entries.every(isJsonObject)) return [];
-    try {
-      return entries.map((entry) => VpnServer.fromJson(entry));
-    } catch {
-      return [];
-    }
+    const entries: readonly unknown[] = response.data;
+    const servers: VpnServer[] = [];
+    const leftOut: string[] = [];
+    entries.forEach((entry, index) => {
+      if (!isJsonObject(entry)) {
+        leftOut.push(`#${index}: not an object`);
+        return;
+      }
+      try {
+        servers.push(VpnServer.fromJson(entry));
+      } catch (error) {
+        if (!(error instanceof JsonFormatError)) throw error;
+        leftOut.push(`#${index}: ${error.message}`);
+      }
+    });
+    if (leftOut.length > 0) logLeftOut(leftOut, entries.length);
+    return servers;
   }
 
   /** The profile of a server that the API picks. */
@@ -38,18 +51,20 @@ export class VpnServerHttp extends HttpConnection {
 
   /**
    * The profile of a catalogue entry for its own transport: "tcp" only for exactly "tcp", else "udp".
-   * An entry without a slug (or with an empty one) names no server: null, without a request.
+   * An entry whose slug names no server (see `slugSegment`) gives null, without a request.
    */
   async detailVpn(server: VpnServer): Promise<VpnConfig | null> {
-    if (!server.slug) return null;
+    const segment = slugSegment(server.slug);
+    if (segment === null) return null;
     const protocol = server.protocol === 'tcp' ? 'tcp' : 'udp';
-    return this.profile('detail/' + server.slug, new Map([['protocol', protocol]]));
+    return this.profile('detail/' + segment, new Map([['protocol', protocol]]));
   }
 
   /** The profile of the server with `slug`, in the API's default transport (no query). */
   async detailVpnFromSlug(slug: string): Promise<VpnConfig | null> {
-    if (slug === '') return null;
-    return this.profile('detail/' + slug);
+    const segment = slugSegment(slug);
+    if (segment === null) return null;
+    return this.profile('detail/' + segment);
   }
 
   private async profile(
@@ -64,4 +79,29 @@ export class VpnServerHttp extends HttpConnection {
       return null;
     }
   }
+}
+
+/**
+ * A slug as one path segment: percent-encoded, so that "/", "?", "#" or "%" in it can never reach
+ * another resource. Null for a slug that names no server: none, empty, "." or ".." (URL parsers
+ * resolve those away, percent-encoded or not), or text that cannot be encoded (a lone surrogate).
+ */
+function slugSegment(slug: string | null): string | null {
+  if (slug === null || slug === '' || slug === '.' || slug === '..') return null;
+  try {
+    return encodeURIComponent(slug);
+  } catch {
+    return null;
+  }
+}
+
+/** How many left-out entries the log line names one by one; a count stands for the rest. */
+const leftOutNamed = 10;
+
+function logLeftOut(leftOut: readonly string[], total: number): void {
+  const named = leftOut.slice(0, leftOutNamed).join('; ');
+  const more = leftOut.length > leftOutNamed ? `; and ${leftOut.length - leftOutNamed} more` : '';
+  console.warn(
+    `Server catalogue: left out ${leftOut.length} of ${total} entries that could not be read: ${named}${more}`,
+  );
 }

@@ -51,13 +51,16 @@ export function readOptionalInteger(json: JsonObject, key: string): number | nul
   throw new JsonFormatError(key, 'an integer', value);
 }
 
-/** A string taken unchanged, or a number turned into its decimal text (17 gives "17"). */
-export function readOptionalStringOrNumberText(json: JsonObject, key: string): string | null {
+/**
+ * Any JSON value as text: a string unchanged, a number as its decimal text (17 gives "17"), true
+ * and false as those words, a list or an object as its JSON text. Never fails.
+ */
+export function readOptionalText(json: JsonObject, key: string): string | null {
   const value = valueAt(json, key);
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  throw new JsonFormatError(key, 'a string or a number', value);
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? null;
 }
 
 /** The value at `key` exactly as decoded; missing gives null. */

@@ -1,9 +1,4 @@
-import {
-  readOptionalInteger,
-  readOptionalString,
-  readOptionalStringOrNumberText,
-  type JsonObject,
-} from './json';
+import { readOptionalInteger, readOptionalString, readOptionalText, type JsonObject } from './json';
 import { Model } from './model';
 
 /** The nine fields every server record carries; each may be null (absent). */
@@ -44,10 +39,13 @@ export abstract class VpnServerModel extends Model {
     this.protocol = fields.protocol ?? null;
   }
 
-  /** Reads the nine server keys; throws a `JsonFormatError` on a value of the wrong JSON type. */
+  /**
+   * Reads the nine server keys; "id" of any JSON type is taken as text. Throws a `JsonFormatError`
+   * when another key holds a value of the wrong JSON type.
+   */
   protected static readServerFields(json: JsonObject): Required<VpnServerFields> {
     return {
-      id: readOptionalStringOrNumberText(json, 'id'),
+      id: readOptionalText(json, 'id'),
       name: readOptionalString(json, 'name'),
       flag: readOptionalString(json, 'flag'),
       country: readOptionalString(json, 'country'),
