@@ -40,7 +40,8 @@ if (tunnelSkip === null) {
 }
 
 runOrExit('Preparing generated assets', 'node', ['scripts/prepare-assets.mjs']);
-runOrExit('Type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
+// The app (DOM, no Node), the Node code (no DOM) and the tests, each its own project.
+runOrExit('Type check', 'npx', ['tsc', '-b']);
 runOrExit('Lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 runOrExit('Format check', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 runOrExit('Unit tests', 'npx', ['vitest', 'run']);
