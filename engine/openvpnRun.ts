@@ -224,7 +224,9 @@ export class OpenVpnRun {
       case 'inputNeeded':
         this.fail(stageTable.inputNeeded, message.text);
         return this.terminate();
-      default:
+      // Command replies and lines of no interest change nothing here.
+      case 'reply':
+      case 'other':
         return;
     }
   }
