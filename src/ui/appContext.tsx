@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { AppContext } from '../core/context';
 import type { ChangeNotifier } from '../core/provider/changeNotifier';
 
@@ -15,11 +15,14 @@ export function useAppContext(): AppContext {
 
 /** Rebuilds the calling component whenever `notifier` notifies. */
 export function useListenable(notifier: ChangeNotifier): void {
-  useSyncExternalStore(
-    (onChange) => {
+  // One subscription per notifier: a new function on every render would unsubscribe and
+  // subscribe again each time.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       notifier.addListener(onChange);
       return () => notifier.removeListener(onChange);
     },
-    () => notifier.version,
+    [notifier],
   );
+  useSyncExternalStore(subscribe, () => notifier.version);
 }
