@@ -6,7 +6,7 @@ import type { VpnProvider } from './provider/vpnProvider';
 import type { VpnService } from '../platform/vpn/vpnService';
 import type { AppUpdateService } from '../platform/appUpdate';
 import type { CrashReporter } from '../platform/crashReporting';
-import type { AdService } from '../platform/ads';
+import type { AdService } from '../platform/ads/adService';
 import type { AppInfoService } from '../platform/appInfo';
 import type { AppReviewService } from '../platform/appReview';
 import type { UrlOpener } from '../platform/browser';

@@ -36,6 +36,21 @@ function adIsHeld(page: Page): Promise<boolean> {
   return page.evaluate(() => Boolean(window.__norvale?.context.adsProvider.interstitialAd));
 }
 
+/** What a tap on the connect button's place would reach. */
+async function whatATapHits(page: Page): Promise<string> {
+  const box = await connectButton(page).boundingBox();
+  if (!box) throw new Error('the connect button has no box');
+  return page.evaluate(
+    ({ x, y }) => {
+      const hit = document.elementFromPoint(x, y);
+      if (hit?.closest('[data-testid="interstitial-ad"]')) return 'ad';
+      if (hit?.closest('[data-testid="connect-button"]')) return 'connect button';
+      return hit?.tagName ?? 'nothing';
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+}
+
 async function disconnect(page: Page) {
   await connectButton(page).tap();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).tap();
@@ -62,15 +77,18 @@ test('the second fast connect shows the test ad, the first none; closing it leav
   await expect(ad(page).locator('iframe')).toHaveAttribute('title', 'Test ad');
   await expect(ad(page).frameLocator('iframe').getByRole('heading')).toHaveText('Test ad');
   await expect(closeAd(page)).toBeFocused();
-  // The app under the ad takes no input while it is up.
-  await expect(page.locator('#root')).toHaveAttribute('inert', '');
+  // The app under the ad takes no input while it is up: a tap lands on the ad, and the connect
+  // button cannot take the focus.
+  await expect.poll(() => whatATapHits(page)).toBe('ad');
+  await connectButton(page).locator('button').focus();
+  await expect(closeAd(page)).toBeFocused();
   // The tunnel goes on being built under the ad, and the next ad is already being loaded.
   await expect(message(page)).toHaveText('PROTECTED');
   await expect.poll(() => answers).toEqual([200, 200]);
 
   await closeAd(page).tap();
   await expect(ad(page)).toHaveCount(0);
-  await expect(page.locator('#root')).not.toHaveAttribute('inert');
+  await expect.poll(() => whatATapHits(page)).toBe('connect button');
   await expect(message(page)).toHaveText('PROTECTED');
   await expect(connectButton(page)).toHaveText('Disconnect');
   expect(log.filter((line) => line.includes('onAd') || line.includes('impression'))).toEqual([

@@ -19,7 +19,7 @@ import type {
   AdService,
   FullScreenContentCallback,
   InterstitialAd,
-} from '../../src/platform/ads';
+} from '../../src/platform/ads/adService';
 import { webAppUpdateService } from '../../src/platform/appUpdate';
 import type { UrlOpener } from '../../src/platform/browser';
 import type { ShareService } from '../../src/platform/share';

@@ -3,14 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../dev/server';
 import { AdsProvider } from '../../src/core/provider/adsProvider';
 import { environment, interstitialAdUnit } from '../../src/core/resources/environment';
-import {
-  AdError,
-  admobAdService,
-  webAdErrorCodes,
-  webAdService,
-  type AdMobBinding,
-  type FullScreenContentCallback,
-} from '../../src/platform/ads';
+import { AdError, type FullScreenContentCallback } from '../../src/platform/ads/adService';
+import { admobAdService, type AdMobBinding } from '../../src/platform/ads/admobAdService';
+import { webAdErrorCodes, webAdService } from '../../src/platform/ads/webAdService';
 import { RecordingAdService, settle, testContext } from '../support/testContext';
 
 let service: RecordingAdService;

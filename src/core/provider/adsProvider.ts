@@ -1,7 +1,7 @@
 import { createElement, type ReactElement } from 'react';
 import type { AppContext } from '../context';
 import { environment } from '../resources/environment';
-import type { AdService, InterstitialAd } from '../../platform/ads';
+import type { AdService, InterstitialAd } from '../../platform/ads/adService';
 import { AdBottomSpace } from '../../ui/components/adBottomSpace';
 import { ChangeNotifier } from './changeNotifier';
 
