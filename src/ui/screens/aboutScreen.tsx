@@ -1,12 +1,11 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AdsProvider } from '../../core/provider/adsProvider';
 import { useAppContext } from '../appContext';
 import { AppName } from '../components/appName';
-import { BackButton } from '../components/backButton';
+import { ScreenBar } from '../components/screenBar';
 import { ColumnDivider } from '../components/customDivider';
-import './screenBar.css';
 import './aboutScreen.css';
 
 export const appIconAsset = 'assets/images/icon.png';
@@ -42,14 +41,7 @@ export function AboutScreen() {
 
   return (
     <IonPage data-testid="about-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton defaultHref="/settings" />
-          </IonButtons>
-          <IonTitle className="centred-title">{t('about')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar title={t('about')} />
       <IonContent>
         <div className="about-body">
           <div className="about-identity">

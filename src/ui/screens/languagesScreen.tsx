@@ -1,15 +1,4 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -17,9 +6,8 @@ import { UIProvider } from '../../core/provider/uiProvider';
 import { canonicalLanguageCode } from '../../core/utils/canonicalCodes';
 import { AdsProvider } from '../../core/provider/adsProvider';
 import { useAppContext, useListenable } from '../appContext';
-import { BackButton } from '../components/backButton';
+import { ScreenBar } from '../components/screenBar';
 import { isCurrentLanguage } from './languageSelection';
-import './screenBar.css';
 import './languagesScreen.css';
 
 /**
@@ -35,14 +23,7 @@ export function LanguagesScreen() {
 
   return (
     <IonPage data-testid="languages-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton defaultHref="/settings" />
-          </IonButtons>
-          <IonTitle className="centred-title">{t('setting_language')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar title={t('setting_language')} />
       <IonContent>
         <LanguageList />
       </IonContent>
