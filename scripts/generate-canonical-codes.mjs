@@ -11,7 +11,7 @@ import tags from 'language-tags';
 
 const require = createRequire(import.meta.url);
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const canonicalCodesFile = resolve(root, 'src/core/utils/canonicalCodes.generated.ts');
+export const canonicalCodesFile = resolve(root, 'src/core/resources/canonicalCodes.generated.ts');
 
 /** Every registered subtag of `type` ('language' or 'region') that is deprecated in favour of another. */
 function replacements(type) {

@@ -3,7 +3,7 @@ import HttpBackend from 'i18next-http-backend';
 import LanguageDetector from 'i18next-browser-languagedetector';
 import type { LocalizationService } from '../core/context';
 import { englishUnitedStates, localeTag, type Locale } from '../core/models/locale';
-import { canonicalLanguageCode } from '../core/utils/canonicalCodes';
+import { canonicalLanguageCode } from '../core/resources/canonicalCodes';
 import { devicePreferencesStore, type KeyValueStore } from './preferencesStore';
 
 /** Where the service remembers the locale it was last switched to; a key of its own. */

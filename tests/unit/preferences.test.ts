@@ -4,8 +4,8 @@ import {
   canonicalCountryCode,
   canonicalLanguageCode,
   sameLocale,
-} from '../../src/core/utils/canonicalCodes';
-import { preferredRegionSubtags } from '../../src/core/utils/canonicalCodes.generated';
+} from '../../src/core/resources/canonicalCodes';
+import { preferredRegionSubtags } from '../../src/core/resources/canonicalCodes.generated';
 import {
   memoryKeyValueStore,
   replaceDevicePreferencesStore,

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseLanguageList } from '../../src/core/provider/uiProvider';
-import { canonicalLanguageCode } from '../../src/core/utils/canonicalCodes';
+import { canonicalLanguageCode } from '../../src/core/resources/canonicalCodes';
 
 const folder = new URL('../../public/assets/languages/', import.meta.url);
 

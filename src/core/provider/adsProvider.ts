@@ -2,7 +2,6 @@ import { createElement, type ReactElement } from 'react';
 import type { AppContext } from '../context';
 import { environment } from '../resources/environment';
 import type { AdService, InterstitialAd } from '../../platform/ads/adService';
-import { AdBottomSpace } from '../../ui/components/adBottomSpace';
 import { ChangeNotifier } from './changeNotifier';
 
 /**
@@ -30,9 +29,16 @@ export class AdsProvider extends ChangeNotifier {
     AdsProvider.instance(context).initializeInterstitialAds();
   }
 
-  /** The bottom advertising space of a page: an empty box of zero height. */
+  /**
+   * The bottom advertising space of a page: an empty box of zero height, as no banner is ever
+   * placed in it.
+   */
   static adbottomSpace(): ReactElement {
-    return createElement(AdBottomSpace);
+    return createElement('div', {
+      className: 'ad-bottom-space',
+      'data-testid': 'ad-bottom-space',
+      style: { height: 0 },
+    });
   }
 
   /** Shows the held ad, if any, then starts the next load. A refused show request rejects. */

@@ -1,6 +1,6 @@
 import type { Locale } from '../models/locale';
 import { devicePreferencesStore, type KeyValueStore } from '../../platform/preferencesStore';
-import { canonicalCountryCode, canonicalLanguageCode } from './canonicalCodes';
+import { canonicalCountryCode, canonicalLanguageCode } from '../resources/canonicalCodes';
 
 const protocolKey = 'protocol';
 const tokenKey = 'token';

@@ -1,6 +1,6 @@
 import type { Language } from '../../core/models/language';
 import type { Locale } from '../../core/models/locale';
-import { sameLocale } from '../../core/utils/canonicalCodes';
+import { sameLocale } from '../../core/resources/canonicalCodes';
 
 /**
  * Whether `language` is the one the interface is in now: language and country codes compared in

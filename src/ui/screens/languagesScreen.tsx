@@ -3,7 +3,7 @@ import { checkmark } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { UIProvider } from '../../core/provider/uiProvider';
-import { canonicalLanguageCode } from '../../core/utils/canonicalCodes';
+import { canonicalLanguageCode } from '../../core/resources/canonicalCodes';
 import { AdsProvider } from '../../core/provider/adsProvider';
 import { useAppContext, useListenable } from '../appContext';
 import { ScreenBar } from '../components/screenBar';
