@@ -2,6 +2,68 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+
+// The import rules of ARCHITECTURE.md. Each file belongs to one layer; a layer names the files it
+// may not import (by resolved path, from the repository root) and the packages it may not use.
+const zone = (from, message, except) => ({ target: '.', from, message, ...(except && { except }) });
+const tools = zone(
+  ['./engine', './dev', './tests', './bench'],
+  'The app never imports the engine or the tools.',
+);
+const entry = zone('./src/*.{ts,tsx}', 'Nothing imports the entry and the root.');
+const screens = zone('./src/ui', 'Screens sit above this layer: pass in what is needed instead.');
+const capacitorPlugins = {
+  group: ['@capacitor/*', '@capacitor-*/*', '@capawesome/*', 'capacitor-plugin-*'],
+  message: 'Reach a device facility through its adapter in src/platform/.',
+};
+const react = {
+  group: [
+    'react',
+    'react/*',
+    'react-dom',
+    'react-dom/*',
+    'react-i18next',
+    'react-router*',
+    '@ionic/react*',
+  ],
+  message: 'The shared state, records and settings do not depend on React.',
+};
+function layer(files, { ignores, zones, packages }) {
+  const rules = {};
+  if (zones)
+    rules['import-x/no-restricted-paths'] = ['error', { basePath: import.meta.dirname, zones }];
+  if (packages) rules['no-restricted-imports'] = ['error', { patterns: packages }];
+  return { files, ...(ignores && { ignores }), rules };
+}
+const importRules = [
+  layer(['src/*.{ts,tsx}'], { zones: [tools], packages: [capacitorPlugins] }),
+  layer(['src/ui/**'], { zones: [tools, entry], packages: [capacitorPlugins] }),
+  layer(['src/core/**'], { zones: [tools, entry, screens], packages: [capacitorPlugins, react] }),
+  // It hands out the bottom advertising space, a React element.
+  layer(['src/core/provider/adsProvider.ts'], { packages: [capacitorPlugins] }),
+  layer(['src/platform/**'], {
+    zones: [
+      tools,
+      entry,
+      screens,
+      zone('./src/core', 'Adapters see only the settings, the records and the context types.', [
+        './resources',
+        './models',
+        './context.ts',
+      ]),
+    ],
+  }),
+  layer(['engine/**'], {
+    ignores: ['engine/testing/**', 'engine/**/*.test.ts'],
+    zones: [
+      zone('./src', 'The engine shares only the plain modules of src/platform/vpn/.', [
+        './platform/vpn',
+      ]),
+      zone(['./dev', './tests', './bench'], 'The engine never imports the tools.'),
+    ],
+  }),
+];
 
 export default tseslint.config(
   {
@@ -26,7 +88,12 @@ export default tseslint.config(
         tsconfigRootDir: import.meta.dirname,
       },
     },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
       // A call that is not waited for must say so with `void`.
@@ -35,6 +102,8 @@ export default tseslint.config(
         'error',
         { checksVoidReturn: { attributes: false } },
       ],
+      // Every import resolves, so none slips past the import rules below.
+      'import-x/no-unresolved': 'error',
       // A switch over a union names every member, so a new stage or kind cannot slip through.
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
       '@typescript-eslint/no-unused-vars': [
@@ -43,6 +112,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...importRules,
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
