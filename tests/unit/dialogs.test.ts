@@ -205,3 +205,67 @@ describe('progress', () => {
     ).resolves.toBe('data');
   });
 });
+
+describe('the back action with dialogs up', () => {
+  it('closes a dismissible alert as a tap beside it does, with no answer', async () => {
+    const overlays = new FakeOverlays();
+    const dialogs = createDialogs(overlays);
+    expect(dialogs.open.back()).toBe(false);
+    const answer = dialogs.showAlert({
+      title: 'Disconnect?',
+      message: '',
+      actions: [{ label: 'Disconnect', value: true }],
+    });
+    expect(dialogs.open.any).toBe(true);
+    await settle();
+    expect(dialogs.open.back()).toBe(true);
+    await expect(answer).resolves.toBeUndefined();
+    expect(dialogs.open.any).toBe(false);
+  });
+
+  it.each([
+    ['may be dismissed', true, false],
+    ['may not be dismissed', false, true],
+  ])('back over a progress dialog that %s', async (_name, dismissible, up) => {
+    const overlays = new FakeOverlays();
+    const dialogs = createDialogs(overlays);
+    const task = deferred<string>();
+    const shown = dialogs.showProgress(task.promise, { dismissible });
+    await settle();
+    expect(dialogs.open.back()).toBe(true);
+    await settle();
+    expect(overlays.loadings[0]?.overlay.isUp).toBe(up);
+    // The back action is the dialogs' as long as one is on the screen.
+    expect(dialogs.open.any).toBe(up);
+    task.resolve('done');
+    await expect(shown).resolves.toBe('done');
+    await settle();
+    expect(dialogs.open.any).toBe(false);
+  });
+
+  it('takes a back pressed before the overlay is up, and closes it once it is', async () => {
+    const overlays = new FakeOverlays(false);
+    const dialogs = createDialogs(overlays);
+    const answer = dialogs.showAlert({ title: 'Error', message: '', actions: [] });
+    await settle();
+    expect(dialogs.open.back()).toBe(true);
+    const overlay = overlays.alerts[0]!.overlay;
+    expect(overlay.events).toEqual(['present']);
+    overlay.presentGate.resolve();
+    await expect(answer).resolves.toBeUndefined();
+    expect(overlay.events).toEqual(['present', 'presented', 'dismiss']);
+  });
+
+  it('acts on the newest dialog only', async () => {
+    const overlays = new FakeOverlays();
+    const dialogs = createDialogs(overlays);
+    const task = deferred<string>();
+    void dialogs.showProgress(task.promise, { dismissible: true });
+    void dialogs.showAlert({ title: 'On top', message: '', actions: [] });
+    await settle();
+    dialogs.open.back();
+    await settle();
+    expect(overlays.alerts[0]?.overlay.isUp).toBe(false);
+    expect(overlays.loadings[0]?.overlay.isUp).toBe(true);
+  });
+});

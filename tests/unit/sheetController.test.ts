@@ -46,3 +46,15 @@ describe('SheetControllerImpl', () => {
     expect(moves).toEqual(['new 0.06 bounce-out 1000']);
   });
 });
+
+describe('the reported position', () => {
+  it('is where a move is going until the sheet is placed again', () => {
+    const controller = new SheetControllerImpl();
+    controller.reportPosition(46);
+    controller.reportTarget(625);
+    expect(controller.position).toBe(625);
+    // A move's end, or a drag that grabs the sheet on its way, says where it really is.
+    controller.reportPosition(200);
+    expect(controller.position).toBe(200);
+  });
+});

@@ -7,7 +7,8 @@ export type SheetCurve = 'ease-out-expo' | 'bounce-out' | 'ease-out-sine';
 export interface SheetController {
   /**
    * Where the sheet is: the height of the middle of its grab bar above the bottom of the main
-   * screen's body, in logical pixels.
+   * screen's body, in logical pixels. While a movement runs, where it is going: a rule that reads
+   * the position in the middle of a move acts on where the sheet will be.
    */
   readonly position: number;
   /** Moves the sheet so that the grab bar's top edge sits at `fraction` of the body's height. */
@@ -50,15 +51,22 @@ export interface AttachedSheet {
 
 export class SheetControllerImpl implements SheetController {
   private _position = 0;
+  private _target: number | null = null;
   private sheet: AttachedSheet | null = null;
 
   get position(): number {
-    return this._position;
+    return this._target ?? this._position;
   }
 
-  /** Called by the sheet component whenever the sheet moves. */
+  /** Called by the sheet component whenever the sheet is placed: a drag, the end of a move. */
   reportPosition(position: number): void {
     this._position = position;
+    this._target = null;
+  }
+
+  /** Called by the sheet component when a movement to `position` starts. */
+  reportTarget(position: number): void {
+    this._target = position;
   }
 
   /** Registers the sheet that carries out the moves; returns the call that detaches it. */

@@ -23,6 +23,8 @@ const DRAG_THRESHOLD = 6;
 interface SheetMotionCallbacks {
   /** The sheet's position changed: during a drag, and when a movement ends. */
   readonly moved: (position: number) => void;
+  /** A movement to `position` started. */
+  readonly heading: (position: number) => void;
   /** A movement ended; `open` tells whether enough content shows to be used. */
   readonly settled: (position: number, open: boolean) => void;
 }
@@ -70,6 +72,7 @@ class SheetMotion implements AttachedSheet {
     }
     this.growContent(to);
     this.place(to);
+    this.callbacks.heading(to);
     const animation = this.sheet.animate(
       [{ transform: this.translate(from) }, { transform: this.translate(to) }],
       { duration: durationMs, easing: sheetEasing(curve) },
@@ -87,6 +90,8 @@ class SheetMotion implements AttachedSheet {
     this.stopAnimation();
     this.dragOrigin = origin;
     this.place(origin);
+    // A drag stops any move: the sheet is where the finger holds it, not where it was going.
+    this.callbacks.moved(origin);
   }
 
   /** `deltaY`: how far the finger went down since it was pressed on the bar. */
@@ -166,6 +171,8 @@ interface BottomSheetProps {
   readonly controller: SheetControllerImpl;
   /** Told the sheet's position each time a movement ends. */
   readonly onSettle?: (position: number) => void;
+  /** Told where the sheet is going each time a movement starts. */
+  readonly onHeading?: (position: number) => void;
   /** The sheet's content, below the grab bar; it scrolls on its own and never drags the sheet. */
   readonly children: ReactNode;
 }
@@ -175,18 +182,20 @@ interface BottomSheetProps {
  * Only the grab bar drags it; a tap (or Enter or Space) on the bar opens it, and a released
  * drag settles on one of the two rest positions.
  */
-export function BottomSheet({ controller, onSettle, children }: BottomSheetProps) {
+export function BottomSheet({ controller, onSettle, onHeading, children }: BottomSheetProps) {
   const sheetRef = useRef<HTMLDivElement>(null);
   const barRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const onSettleRef = useRef(onSettle);
+  const onHeadingRef = useRef(onHeading);
   // A mouse drag ends with a click on the bar; that click must not open the sheet.
   const justDragged = useRef(false);
   const [open, setOpen] = useState(false);
 
   useEffect(() => {
     onSettleRef.current = onSettle;
-  }, [onSettle]);
+    onHeadingRef.current = onHeading;
+  }, [onSettle, onHeading]);
 
   useLayoutEffect(() => {
     const sheet = sheetRef.current;
@@ -198,6 +207,10 @@ export function BottomSheet({ controller, onSettle, children }: BottomSheetProps
       moved: (position) => {
         controller.reportPosition(position);
         sheet.dataset.position = String(Math.round(position));
+      },
+      heading: (position) => {
+        controller.reportTarget(position);
+        onHeadingRef.current?.(position);
       },
       settled: (position, isOpen) => {
         setOpen(isOpen);

@@ -6,14 +6,96 @@ import type {
 } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import type { BackButtonEvent } from '@ionic/core';
 import type { AlertOptions, Dialogs } from '../../core/context';
+import { ChangeNotifier } from '../../core/provider/changeNotifier';
+import { isNativePlatform } from '../../platform/platformInfo';
+import { browserBackGuard, type HistoryBackGuard } from './historyBackGuard';
 import './dialogs.css';
 
 /** The part of an Ionic overlay element that the dialogs use. */
 export interface OverlayHandle {
   present(): Promise<void>;
-  dismiss(): Promise<boolean>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
+}
+
+/** How Ionic names a dismissal by a tap beside the overlay. */
+const BESIDE = 'backdrop';
+
+/**
+ * Priority of the dialogs' handler among the hardware back button's handlers: above every other,
+ * Ionic's own for overlays (100) included, since with a dialog up nothing else may take it.
+ */
+export const DIALOG_BACK_PRIORITY = 200;
+
+/** One dialog from the moment it is asked for until it is gone from the screen. */
+class OpenDialog {
+  private overlay: OverlayHandle | null = null;
+  private presented = false;
+  private closeAsked = false;
+
+  constructor(readonly dismissible: boolean) {}
+
+  /** The overlay is up: a close asked for meanwhile happens now. */
+  presentedAs(overlay: OverlayHandle): void {
+    this.overlay = overlay;
+    this.presented = true;
+    if (this.closeAsked) void this.dismissBeside();
+  }
+
+  /** Closes the dialog as a tap beside it does; one that may not be dismissed stays. */
+  closeBeside(): void {
+    if (!this.dismissible || this.closeAsked) return;
+    this.closeAsked = true;
+    if (this.presented) void this.dismissBeside();
+  }
+
+  private async dismissBeside(): Promise<void> {
+    try {
+      await this.overlay?.dismiss(undefined, BESIDE);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/**
+ * The dialogs on screen, newest last. While any is up, the back action belongs to the newest one
+ * alone: nothing behind it moves and the app is not left until the last one is gone.
+ */
+export class OpenDialogs extends ChangeNotifier {
+  private readonly stack: OpenDialog[] = [];
+
+  get any(): boolean {
+    return this.stack.length > 0;
+  }
+
+  open(dismissible: boolean): OpenDialog {
+    const dialog = new OpenDialog(dismissible);
+    this.stack.push(dialog);
+    this.notifyListeners();
+    return dialog;
+  }
+
+  gone(dialog: OpenDialog): void {
+    const index = this.stack.indexOf(dialog);
+    if (index < 0) return;
+    this.stack.splice(index, 1);
+    this.notifyListeners();
+  }
+
+  /** The back action: the newest dialog closes if it may be dismissed. Whether a dialog took it. */
+  back(): boolean {
+    const top = this.stack.at(-1);
+    top?.closeBeside();
+    return top !== undefined;
+  }
+}
+
+/** The app's dialogs, with the ones on screen, which the back action acts on first. */
+export interface AppDialogs extends Dialogs {
+  readonly open: OpenDialogs;
 }
 
 /** Makes overlays; Ionic's controllers in the app, stand-ins in tests. */
@@ -25,27 +107,55 @@ export interface OverlayFactory {
 export const alertCssClass = 'norvale-alert';
 export const progressCssClass = 'norvale-progress';
 
-/** The app's dialogs over Ionic's overlays; they attach to the running `ion-app`. */
+/**
+ * The app's dialogs over Ionic's overlays; they attach to the running `ion-app`. The device's
+ * back button and, in the browser, the history's back act on them first.
+ */
 export function ionicDialogs(progressLabel: () => string = () => ''): Dialogs {
   defineAlert();
   defineLoading();
-  return createDialogs({
+  const dialogs = createDialogs({
     createAlert: (options) => alertController.create(options),
     // Screen readers announce the spinner by name.
     createLoading: (options) =>
       loadingController.create({ ...options, htmlAttributes: { 'aria-label': progressLabel() } }),
   });
+  routeBackToDialogs(dialogs.open, document, isNativePlatform() ? null : browserBackGuard());
+  return dialogs;
 }
 
-export function createDialogs(overlays: OverlayFactory): Dialogs {
+/**
+ * While a dialog is up, the device's back button (Ionic raises `ionBackButton` from it) and the
+ * browser's back reach the dialogs and nothing else.
+ */
+export function routeBackToDialogs(
+  open: OpenDialogs,
+  doc: Document,
+  history: HistoryBackGuard | null,
+): void {
+  doc.addEventListener('ionBackButton', (event) => {
+    if (!open.any) return;
+    (event as BackButtonEvent).detail.register(DIALOG_BACK_PRIORITY, () => {
+      open.back();
+    });
+  });
+  if (!history) return;
+  history.hold({ wanted: () => open.any, onBack: () => open.back() }, DIALOG_BACK_PRIORITY);
+  open.addListener(() => history.sync());
+}
+
+export function createDialogs(overlays: OverlayFactory): AppDialogs {
+  const open = new OpenDialogs();
   return {
-    showAlert: (options) => showAlert(overlays, options),
-    showProgress: (task, { dismissible }) => showProgress(overlays, task, dismissible),
+    open,
+    showAlert: (options) => showAlert(overlays, open, options),
+    showProgress: (task, { dismissible }) => showProgress(overlays, open, task, dismissible),
   };
 }
 
 async function showAlert<T>(
   overlays: OverlayFactory,
+  open: OpenDialogs,
   { title, message, actions }: AlertOptions<T>,
 ): Promise<T | undefined> {
   // Boxed, so that an action whose value is itself undefined or false still counts as pressed.
@@ -57,21 +167,28 @@ async function showAlert<T>(
       pressed = { value: action.value };
     },
   }));
-  // A tap on the backdrop, Escape and the hardware back action all dismiss without a button.
-  const alert = await overlays.createAlert({
-    header: title,
-    message,
-    buttons,
-    backdropDismiss: true,
-    cssClass: alertCssClass,
-  });
-  await alert.present();
-  await alert.onDidDismiss();
+  // A tap on the backdrop, Escape and the back action all dismiss without a button.
+  const dialog = open.open(true);
+  try {
+    const alert = await overlays.createAlert({
+      header: title,
+      message,
+      buttons,
+      backdropDismiss: true,
+      cssClass: alertCssClass,
+    });
+    await alert.present();
+    dialog.presentedAs(alert);
+    await alert.onDidDismiss();
+  } finally {
+    open.gone(dialog);
+  }
   return pressed?.value;
 }
 
 async function showProgress<T>(
   overlays: OverlayFactory,
+  open: OpenDialogs,
   task: Promise<T>,
   dismissible: boolean,
 ): Promise<T | undefined> {
@@ -79,7 +196,17 @@ async function showProgress<T>(
     (value): T | undefined => value,
     () => undefined,
   );
+  const dialog = open.open(dismissible);
   const shown = openProgress(overlays, dismissible);
+  void shown.then((loading) => {
+    if (!loading) {
+      open.gone(dialog);
+      return;
+    }
+    dialog.presentedAs(loading);
+    // Gone when it closes, by the end of the task or early by the user.
+    void loading.onDidDismiss().finally(() => open.gone(dialog));
+  });
   const result = await outcome;
   await closeProgress(shown);
   return result;

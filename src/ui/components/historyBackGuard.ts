@@ -1,47 +1,47 @@
-// Catching the browser's back action on the main screen. The browser offers no back event of its
-// own, so while a back action should keep the user on the screen, one extra history entry with
-// the same address sits on top of the screen's own: going back from it fires `popstate` and the
-// screen applies its back rules. When back should leave again (the sheet lowered by a chosen
-// server or a drag), the entry is taken off with `history.back()`, so that leaving the app never
-// needs more than one back and no stale entry is left behind. There is never more than one.
+// Catching the browser's back action. The browser offers no back event of its own, so while a
+// back action should keep the user where they are, one extra history entry with the same address
+// sits on top of the page's own: going back from it fires `popstate`, and the holder that wants
+// the back action applies its rules. When no holder wants it any longer (the sheet lowered by a
+// chosen server, a dialog closed by its button), the entry is taken off with `history.back()`,
+// so that leaving the app never needs more than one back and no stale entry is left behind.
 //
-// The entry keeps the router's own history state and address, so the router sees no navigation
-// when it is added or taken off; pages pushed on top of it go back to it as usual.
+// Several holders share the one entry, the highest priority first: the dialogs above everything,
+// then the main screen. One entry and one removal at a time, so no two of them ever go back at
+// once. The entry keeps the router's own history state and address, so the router sees no
+// navigation when it is added or taken off; pages pushed on top of it go back to it as usual.
 
 /** Marks the guard entry among the history state's fields. */
 const GUARD_FIELD = 'norvaleBackGuard';
 
-interface HistoryBackGuardOptions {
-  /** Whether a back action now would keep the user on the screen. */
+/** One claimant of the browser's back action. */
+export interface BackHolder {
+  /** Whether a back action now should stay in the app and come to this holder. */
   readonly wanted: () => boolean;
-  /** Whether the screen is the top page, the one the browser's back acts on. */
-  readonly isTop: () => boolean;
   /**
-   * The user went back from the guard entry to the screen's own. `leave` goes on backwards, for
-   * when the rules say that this back should have left.
+   * The user went back from the guard entry. `leave` goes on backwards, for when the holder's
+   * rules say that this back should have left.
    */
   readonly onBack: (leave: () => void) => void;
 }
 
-type Phase = 'none' | 'guarded' | 'removing';
+interface Held {
+  readonly holder: BackHolder;
+  readonly priority: number;
+}
 
 export class HistoryBackGuard {
-  private phase: Phase = 'none';
-  /** The address the guard entry was made for; a back that ends elsewhere is the router's. */
-  private guardedHref: string | null = null;
+  private held: Held[] = [];
+  /** A removal is in flight; it ends with a `popstate`, which syncs again. */
+  private removing = false;
+  /** The address of the guard entry the user is on; a back that ends elsewhere is the router's. */
+  private guardHref: string | null = null;
 
-  constructor(
-    private readonly win: Window,
-    private readonly options: HistoryBackGuardOptions,
-  ) {}
+  constructor(private readonly win: Window) {}
 
   start(): void {
     this.win.addEventListener('popstate', this.onPopState);
     // A reload on the guard entry finds it in place; it is taken over, and removed if unwanted.
-    if (this.onGuardEntry()) {
-      this.phase = 'guarded';
-      this.guardedHref = this.win.location.href;
-    }
+    if (this.onGuardEntry()) this.guardHref = this.win.location.href;
     this.sync();
   }
 
@@ -49,43 +49,54 @@ export class HistoryBackGuard {
     this.win.removeEventListener('popstate', this.onPopState);
   }
 
-  /** Adds or removes the guard entry to match `wanted`. Call whenever its answer may change. */
+  /** Adds a holder; the higher `priority`, the earlier it is asked. Returns its release. */
+  hold(holder: BackHolder, priority: number): () => void {
+    const entry = { holder, priority };
+    this.held = [...this.held, entry].sort((a, b) => b.priority - a.priority);
+    this.sync();
+    return () => {
+      this.held = this.held.filter((other) => other !== entry);
+      this.sync();
+    };
+  }
+
+  /** Adds or removes the guard entry to match the holders. Call whenever their answer may change. */
   sync(): void {
-    // A removal in flight ends with a `popstate`, which syncs again.
-    if (this.phase === 'removing' || !this.options.isTop()) return;
-    const history = this.win.history;
-    if (this.options.wanted()) {
-      if (this.phase === 'none' && !this.onGuardEntry()) {
-        const state: unknown = history.state;
-        history.pushState({ ...(isRecord(state) ? state : {}), [GUARD_FIELD]: true }, '');
-        this.phase = 'guarded';
-        this.guardedHref = this.win.location.href;
-      }
-    } else if (this.phase === 'guarded' && this.onGuardEntry()) {
-      this.phase = 'removing';
-      history.back();
+    if (this.removing) return;
+    const wanted = this.held.some(({ holder }) => holder.wanted());
+    const onGuard = this.onGuardEntry();
+    if (wanted && !onGuard) {
+      const state: unknown = this.win.history.state;
+      this.win.history.pushState({ ...(isRecord(state) ? state : {}), [GUARD_FIELD]: true }, '');
+      this.guardHref = this.win.location.href;
+    } else if (!wanted && onGuard) {
+      this.removing = true;
+      this.win.history.back();
     }
   }
 
   private readonly onPopState = (): void => {
     const onGuard = this.onGuardEntry();
-    if (this.phase === 'removing') {
-      this.phase = onGuard ? 'guarded' : 'none';
+    const href = this.win.location.href;
+    if (this.removing) {
+      this.removing = false;
+      this.guardHref = onGuard ? href : null;
       this.sync();
       return;
     }
     if (onGuard) {
       // Back from a page pushed on top, or forward onto the entry again.
-      this.phase = 'guarded';
-      this.guardedHref = this.win.location.href;
+      this.guardHref = href;
       this.sync();
       return;
     }
-    const wasGuarded = this.phase === 'guarded' && this.guardedHref === this.win.location.href;
-    this.phase = 'none';
-    this.guardedHref = null;
-    if (!wasGuarded) return;
-    this.options.onBack(() => this.win.history.back());
+    const fromGuard = this.guardHref === href;
+    this.guardHref = null;
+    if (!fromGuard) return;
+    const leave = () => this.win.history.back();
+    const claimant = this.held.find(({ holder }) => holder.wanted());
+    if (claimant) claimant.holder.onBack(leave);
+    else leave();
     this.sync();
   };
 
@@ -93,6 +104,19 @@ export class HistoryBackGuard {
     const state: unknown = this.win.history.state;
     return isRecord(state) && state[GUARD_FIELD] === true;
   }
+}
+
+const guards = new WeakMap<Window, HistoryBackGuard>();
+
+/** The one guard of the page's history, started on first use. */
+export function browserBackGuard(win: Window = window): HistoryBackGuard {
+  let guard = guards.get(win);
+  if (!guard) {
+    guard = new HistoryBackGuard(win);
+    guards.set(win, guard);
+    guard.start();
+  }
+  return guard;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -14,7 +14,7 @@ import { exitApp } from '../../platform/appExit';
 import { isNativePlatform } from '../../platform/platformInfo';
 import { useAppContext, useListenable } from '../appContext';
 import { BottomSheet } from '../components/bottomSheet';
-import { HistoryBackGuard } from '../components/historyBackGuard';
+import { browserBackGuard, type HistoryBackGuard } from '../components/historyBackGuard';
 import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
 import { backAction, backStaysOnScreen } from '../components/sheetRules';
 import { HomePage } from '../page/homePage';
@@ -150,18 +150,21 @@ export function MainScreen() {
   // The browser's back, where there is no back button event to catch.
   useEffect(() => {
     if (isNativePlatform()) return;
-    const guard = new HistoryBackGuard(window, {
-      wanted: () => backStaysOnScreen(sheetController.position, screenState.pageIndex),
-      isTop: () => isTop.current,
-      onBack: (leave) => _backClick(context, leave),
-    });
+    const guard = browserBackGuard();
     historyGuard.current = guard;
+    const release = guard.hold(
+      {
+        wanted: () =>
+          isTop.current && backStaysOnScreen(sheetController.position, screenState.pageIndex),
+        onBack: (leave) => _backClick(context, leave),
+      },
+      MAIN_SCREEN_BACK_PRIORITY,
+    );
     const sync = () => guard.sync();
     screenState.addListener(sync);
-    guard.start();
     return () => {
       screenState.removeListener(sync);
-      guard.stop();
+      release();
       historyGuard.current = null;
     };
   }, [context, sheetController, screenState]);
@@ -175,7 +178,8 @@ export function MainScreen() {
     isTop.current = false;
   });
 
-  const onSheetSettle = useCallback(() => historyGuard.current?.sync(), []);
+  // A move's start counts as much as its end: back in the middle of a move acts on where it goes.
+  const onSheetMove = useCallback(() => historyGuard.current?.sync(), []);
 
   return (
     <IonPage ref={pageRef} data-testid="main-screen">
@@ -192,7 +196,7 @@ export function MainScreen() {
             )}
           </StackContext.Provider>
         </div>
-        <BottomSheet controller={sheetController} onSettle={onSheetSettle}>
+        <BottomSheet controller={sheetController} onSettle={onSheetMove} onHeading={onSheetMove}>
           <SelectVpnScreen />
         </BottomSheet>
       </div>
