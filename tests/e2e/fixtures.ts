@@ -100,3 +100,47 @@ export async function waitUntilStill(page: Page): Promise<void> {
       ),
   );
 }
+
+declare global {
+  interface Window {
+    /** How many presses of the device's back button have been handled so far. */
+    __deviceBacks?: number;
+  }
+}
+
+/**
+ * Presses the device's back button. Ionic raises `ionBackButton` from it and runs the handler of
+ * the highest priority, which may hand over to the next one; the browser build has no such
+ * button, so this raises it the same way. Yields the priorities registered, lowest first; once
+ * the handlers have run, `window.__deviceBacks` counts the press.
+ */
+export async function deviceBack(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    type Entry = { priority: number; handler: (next: () => void) => unknown };
+    const handlers: Entry[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: Entry['handler']) =>
+            handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    const priorities = handlers.map((entry) => entry.priority).sort((a, b) => a - b);
+    const runNext = () => {
+      const top = handlers.reduce<Entry | undefined>(
+        (best, entry) => (!best || entry.priority >= best.priority ? entry : best),
+        undefined,
+      );
+      if (!top) return;
+      handlers.splice(handlers.indexOf(top), 1);
+      void top.handler(runNext);
+    };
+    // Run after answering: leaving the app ends this page's scripts.
+    setTimeout(() => {
+      runNext();
+      window.__deviceBacks = (window.__deviceBacks ?? 0) + 1;
+    }, 0);
+    return priorities;
+  });
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { crashReports, expect, expectBox, test } from './fixtures';
+import { crashReports, deviceBack, expect, expectBox, test } from './fixtures';
 
 // Sheet positions: the grab bar's middle above the body's bottom, for a bar top at a fraction of
 // the body. The main screen has no header, so its body is the whole 844-high viewport.
@@ -300,35 +300,7 @@ test.describe('the back action', () => {
     openApp,
   }) => {
     await openAppAfterBlank(page, openApp);
-    // Ionic raises `ionBackButton` from the device's back button and runs the handler of the
-    // highest priority; the browser build has no such button, so the test raises it the same way.
-    const pressDeviceBack = () =>
-      page.evaluate(() => {
-        type Entry = { priority: number; handler: (next: () => void) => unknown };
-        const handlers: Entry[] = [];
-        document.dispatchEvent(
-          new CustomEvent('ionBackButton', {
-            detail: {
-              register: (priority: number, handler: Entry['handler']) =>
-                handlers.push({ priority, handler }),
-            },
-          }),
-        );
-        const priorities = handlers.map((entry) => entry.priority).sort((a, b) => a - b);
-        // The highest first; a handler may hand over to the next one.
-        const runNext = () => {
-          const top = handlers.reduce<Entry | undefined>(
-            (best, entry) => (!best || entry.priority >= best.priority ? entry : best),
-            undefined,
-          );
-          if (!top) return;
-          handlers.splice(handlers.indexOf(top), 1);
-          void top.handler(runNext);
-        };
-        // Run after answering: leaving the app ends this page's scripts.
-        setTimeout(runNext, 0);
-        return priorities;
-      });
+    const pressDeviceBack = () => deviceBack(page);
 
     await page.getByTestId('sheet-grab-bar').tap();
     await expectSheetAt(page, OPEN);
