@@ -1,9 +1,8 @@
 import i18next, { type i18n } from 'i18next';
 import HttpBackend from 'i18next-http-backend';
-import LanguageDetector from 'i18next-browser-languagedetector';
 import type { LocalizationService } from '../core/context';
 import { englishUnitedStates, localeTag, type Locale } from '../core/models/locale';
-import { canonicalLanguageCode } from '../core/resources/canonicalCodes';
+import { canonicalLocale } from '../core/resources/canonicalCodes';
 import { devicePreferencesStore, type KeyValueStore } from './preferencesStore';
 
 /** Where the service remembers the locale it was last switched to; a key of its own. */
@@ -25,41 +24,37 @@ export interface LocalizationOptions {
  * (named by the canonical code, so `in` reads id.json), no fallback language and no fallback
  * texts (a missing key shows the key). Every locale it is switched to is remembered and preferred
  * over the start locale at the next start.
+ *
+ * Codes are put in canonical form by the IANA registry alone and the toolkit is only ever given
+ * the bare language code: the browser's own alias table (which turns Tagalog `tl` into `fil`,
+ * among others) never decides which file is read or which language counts as current.
  */
 export async function createLocalization(
   options: LocalizationOptions = {},
 ): Promise<LocalizationService & { i18n: i18n }> {
   const assetBase = options.assetBase ?? document.baseURI;
   const store = options.store ?? devicePreferencesStore();
-  const startLocale = options.startLocale ?? englishUnitedStates;
-  // The detector asks synchronously, the store answers asynchronously: read the remembered
-  // locale before i18next starts.
-  let remembered = await store.get(rememberedLocaleKey);
-
-  const detector = new LanguageDetector();
-  detector.addDetector({
-    name: 'rememberedLocale',
-    lookup: () => remembered ?? undefined,
-    cacheUserLanguage: (lng: string) => {
-      remembered = lng;
-      void store.set(rememberedLocaleKey, lng);
-    },
-  });
-  detector.addDetector({ name: 'startLocale', lookup: () => localeTag(startLocale) });
+  const remembered = parseLocaleTag(await store.get(rememberedLocaleKey));
+  let current = canonicalLocale(remembered ?? options.startLocale ?? englishUnitedStates);
+  // The locale of a switch in flight; current once its texts are in.
+  let switching: Locale | null = null;
 
   const instance = i18next.createInstance();
-  instance.use(HttpBackend).use(detector);
-  instance.on('languageChanged', () => applyDocumentLanguage(instance));
+  instance.use(HttpBackend);
+  // Runs before the screens hear of the switch, so that they read the new locale.
+  instance.on('languageChanged', () => {
+    if (switching) current = switching;
+    switching = null;
+    applyDocumentLanguage(instance, current);
+  });
   await instance.init({
+    lng: current.languageCode,
     fallbackLng: false,
-    // One file per language: the country plays no part in which texts are read.
-    load: 'languageOnly',
+    load: 'currentOnly',
     interpolation: { escapeValue: false },
-    detection: { order: ['rememberedLocale', 'startLocale'], caches: ['rememberedLocale'] },
     backend: {
       loadPath: (languages: readonly string[]) =>
-        new URL(`${translationFolder}${canonicalLanguageCode(languages[0] ?? '')}.json`, assetBase)
-          .href,
+        new URL(`${translationFolder}${languages[0] ?? ''}.json`, assetBase).href,
       reloadInterval: false,
     },
   });
@@ -67,17 +62,22 @@ export async function createLocalization(
   return {
     i18n: instance,
     get locale(): Locale {
-      return localeFromTag(instance.language);
+      return current;
     },
-    changeLocale: (locale) => changeLanguage(instance, localeTag(locale)),
+    changeLocale: async (locale) => {
+      const next = canonicalLocale(locale);
+      switching = next;
+      await changeLanguage(instance, next.languageCode, localeTag(next));
+      await store.set(rememberedLocaleKey, localeTag(next));
+    },
     t: (key) => instance.t(key),
   };
 }
 
 /** Switches the language; rejects when its translation file could not be loaded. */
-function changeLanguage(instance: i18n, tag: string): Promise<void> {
+function changeLanguage(instance: i18n, code: string, tag: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    void instance.changeLanguage(tag, (error: unknown) => {
+    void instance.changeLanguage(code, (error: unknown) => {
       if (error)
         reject(new Error(`Translations for ${tag} could not be loaded: ${describe(error)}`));
       else resolve();
@@ -92,17 +92,17 @@ function describe(error: unknown): string {
 }
 
 /** Lets the page lay out in the language's direction (right to left for Arabic, Hebrew, Persian). */
-function applyDocumentLanguage(instance: i18n): void {
+function applyDocumentLanguage(instance: i18n, locale: Locale): void {
   if (typeof document === 'undefined') return;
-  document.documentElement.lang = instance.language;
-  document.documentElement.dir = instance.dir(instance.language);
+  document.documentElement.lang = localeTag(locale);
+  document.documentElement.dir = instance.dir(locale.languageCode);
 }
 
-function localeFromTag(tag: string): Locale {
-  try {
-    const { language, region } = new Intl.Locale(tag);
-    return region ? { languageCode: language, countryCode: region } : { languageCode: language };
-  } catch {
-    return { languageCode: tag };
-  }
+/** A remembered tag such as `id-ID` or `de`, read as written: language, then an optional country. */
+function parseLocaleTag(tag: string | null): Locale | null {
+  const [language, country] = (tag ?? '').split(/[-_]/);
+  if (!language || !/^[A-Za-z]{2,8}$/.test(language)) return null;
+  return country && /^[A-Za-z]{2}$|^\d{3}$/.test(country)
+    ? { languageCode: language, countryCode: country }
+    : { languageCode: language };
 }

@@ -21,6 +21,8 @@ beforeAll(async () => {
   // A partial translation: what it lacks must not be filled in from another language.
   server.script('/app/assets/languages/de.json', { status: 200, body: '{"cancel": "Abbrechen"}' });
   server.script('/app/assets/languages/es.json', { status: 500, body: 'down' });
+  // Tagalog: the browser's alias table calls it `fil`; the registry keeps `tl`.
+  server.script('/app/assets/languages/tl.json', { status: 200, body: '{"cancel": "Kanselahin"}' });
 });
 
 afterAll(() => server.close());
@@ -67,6 +69,36 @@ describe('createLocalization', () => {
     expect(localization.i18n.dir(localization.i18n.language)).toBe(direction);
     expect(requested()).toContain(file);
   });
+
+  it.each([
+    ['Tagalog', { languageCode: 'tl', countryCode: 'PH' }, 'tl.json', 'tl-PH', 'Kanselahin'],
+    ['Hebrew by its old code', { languageCode: 'iw', countryCode: 'IL' }, 'he.json', 'he-IL', null],
+    [
+      'English of another country',
+      { languageCode: 'en', countryCode: 'GB' },
+      'en.json',
+      'en-GB',
+      'Cancel',
+    ],
+  ])(
+    'names the file and the current locale of %s by the registry alone',
+    async (_name, locale, file, tag, cancel) => {
+      const localization = await createLocalization({ assetBase, store });
+      await localization.changeLocale(locale);
+      expect(requested().at(-1)).toBe(`/app/assets/languages/${file}`);
+      expect(localization.locale).toEqual({
+        languageCode: tag.split('-')[0],
+        countryCode: tag.split('-')[1],
+      });
+      if (cancel) expect(localization.t('cancel')).toBe(cancel);
+      expect(await store.get(rememberedLocaleKey)).toBe(tag);
+
+      server.requests.length = 0;
+      const next = await createLocalization({ assetBase, store });
+      expect(next.locale).toEqual(localization.locale);
+      expect(requested()).toEqual([`/app/assets/languages/${file}`]);
+    },
+  );
 
   it('has no fallback: a key missing from the language shows as the key', async () => {
     const localization = await createLocalization({ assetBase, store });

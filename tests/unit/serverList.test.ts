@@ -6,7 +6,6 @@ import {
   countryTitle,
   currentGroupKey,
   groupByCountry,
-  noCountryTitle,
   searchServers,
   ServerListState,
 } from '../../src/ui/screens/serverList';
@@ -61,13 +60,13 @@ describe('grouping by country', () => {
     expect(new Set(keys).size).toBe(4);
   });
 
-  it.each<[string | null, string]>([
+  it.each<[string | null, string | null]>([
     ['United_States', 'United States'],
     ['United_Arab_Emirates', 'United Arab Emirates'],
     ['France', 'France'],
-    [null, noCountryTitle],
-    ['', noCountryTitle],
-    ['_', noCountryTitle],
+    [null, null],
+    ['', null],
+    ['_', null],
   ])('titles the country %j as %j', (country, title) => {
     expect(countryTitle(country)).toBe(title);
   });

@@ -29,6 +29,7 @@ import { CustomCard } from '../components/customCard';
 import { CustomImage } from '../components/customImage';
 import {
   countryTitle,
+  noCountryTitleKey,
   currentGroupKey,
   footerTexts,
   groupByCountry,
@@ -316,6 +317,8 @@ const GroupedCountries = memo(function GroupedCountries({
     [catalogueGroups, shownGroups],
   );
   const built = useBuiltCount(catalogueGroups);
+  // Here rather than in each card: one subscription to the language for the whole list.
+  const { t } = useTranslation();
   return (
     <ul className="country-list" data-testid="country-list" data-search={searchText}>
       {catalogueGroups.slice(0, built).map((group) => {
@@ -323,7 +326,7 @@ const GroupedCountries = memo(function GroupedCountries({
         return (
           <CountryCard
             key={group.key}
-            country={group.country}
+            title={countryTitle(group.country) ?? t(noCountryTitleKey)}
             servers={shown}
             flag={(shown ?? group.servers)[0]?.flag ?? null}
             current={group.key === currentKey}
@@ -378,7 +381,7 @@ function shownLayout(
 }
 
 interface CountryCardProps {
-  readonly country: string | null;
+  readonly title: string;
   /** The country's shown entries; null while a search leaves it none (the card is hidden). */
   readonly servers: readonly VpnServer[] | null;
   readonly flag: string | null;
@@ -387,7 +390,7 @@ interface CountryCardProps {
 }
 
 const sameCard = (a: CountryCardProps, b: CountryCardProps): boolean =>
-  a.country === b.country &&
+  a.title === b.title &&
   a.flag === b.flag &&
   a.current === b.current &&
   a.order === b.order &&
@@ -397,7 +400,7 @@ const sameCard = (a: CountryCardProps, b: CountryCardProps): boolean =>
 
 /** One country: its flag, its name and, while open, one row per server. */
 const CountryCard = memo(function CountryCard({
-  country,
+  title,
   servers,
   flag,
   current,
@@ -406,7 +409,6 @@ const CountryCard = memo(function CountryCard({
   // Open at first exactly when current; after that the user decides.
   const [open, setOpen] = useState(current);
   const contentId = useId();
-  const title = countryTitle(country);
   return (
     <li
       className="country-item"

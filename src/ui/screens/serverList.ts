@@ -11,8 +11,8 @@ export interface ServerGroup {
   readonly servers: readonly VpnServer[];
 }
 
-/** Shown as the title of the card that holds the entries without a country. */
-export const noCountryTitle = 'Other servers';
+/** Translation key of the title of the card that holds the entries without a country. */
+export const noCountryTitleKey = 'other_servers';
 
 const groupKey = (country: string | null): string => (country === null ? '-' : `c:${country}`);
 
@@ -34,10 +34,13 @@ export function groupByCountry(servers: readonly VpnServer[]): ServerGroup[] {
   }));
 }
 
-/** The card title: the API writes blanks as "_". A missing or blank country gets a title of its own. */
-export function countryTitle(country: string | null): string {
+/**
+ * The card title: the API writes blanks as "_". Null for a missing or blank country, whose card
+ * is titled by the translation of `noCountryTitleKey`.
+ */
+export function countryTitle(country: string | null): string | null {
   const title = (country ?? '').replaceAll('_', ' ');
-  return title.trim() === '' ? noCountryTitle : title;
+  return title.trim() === '' ? null : title;
 }
 
 /**
