@@ -21,7 +21,7 @@ import { createAdService } from './platform/ads';
 import { createAppUpdateService } from './platform/appUpdate';
 import { webAssetBundle } from './platform/assets';
 import { createUrlOpener } from './platform/browser';
-import { createCrashReporter, type CrashReporter } from './platform/crashReporting';
+import { createCrashReporter, startCrashReporter } from './platform/crashReporting';
 import { installErrorGuard } from './platform/errorGuard';
 import { createLocalization } from './platform/localization';
 import { createShareService } from './platform/share';
@@ -51,13 +51,11 @@ function App({ context, i18n }: { context: AppContext; i18n: i18n }) {
 }
 
 async function main(): Promise<void> {
-  let crashReporter: CrashReporter | null = null;
-  installErrorGuard(() => crashReporter);
+  const errorGuard = installErrorGuard();
   setupIonicReact({ mode: 'md' });
 
   const reporter = createCrashReporter();
-  await reporter.initialize();
-  crashReporter = reporter;
+  errorGuard.reporterReady(await startCrashReporter(reporter));
 
   // The ad overlay reads its texts when it shows, by which time the localisation is up.
   let translations: LocalizationService | null = null;

@@ -1,7 +1,7 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Route } from 'react-router-dom';
+import { Navigate, Route } from 'react-router-dom';
 import { lockPortrait } from './platform/orientation';
 import { runRootStartup } from './rootStartup';
 import { SplashScreen } from './splashScreen';
@@ -19,6 +19,8 @@ function AppRoutes() {
         <Route path="/settings" element={<SettingsPage />} />
         <Route path="/languages" element={<LanguagesScreen />} />
         <Route path="/about" element={<AboutScreen />} />
+        {/* An address the app does not know shows the home page rather than nothing. */}
+        <Route path="*" element={<Navigate to="/" replace />} />
       </IonRouterOutlet>
     </IonReactRouter>
   );

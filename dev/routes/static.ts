@@ -43,6 +43,8 @@ export function mountApp(app: Hono<Env>, staticDir: string, bridge: EngineBridge
   app.get('*', (c) => {
     const last = c.req.path.split('/').pop() ?? '';
     if (/\.[A-Za-z0-9]+$/.test(last)) return c.text('Not found', 404);
+    // The page names its files relative to itself: below the top level they would not load.
+    if (/^\/[^/]+\//.test(c.req.path)) return c.redirect('/', 302);
     if (!existsSync(index)) return c.html(buildHint);
     return c.html(indexPage());
   });

@@ -74,6 +74,20 @@ export function webCrashReporter(
   };
 }
 
+/**
+ * Starts `reporter`'s core. The app starts without it when it cannot: yields the reporter once it
+ * is up, or `null` (with the cause logged) when it failed.
+ */
+export async function startCrashReporter(reporter: CrashReporter): Promise<CrashReporter | null> {
+  try {
+    await reporter.initialize();
+    return reporter;
+  } catch (error) {
+    console.error('The crash reporter could not start; the app goes on without it:', error);
+    return null;
+  }
+}
+
 export function createCrashReporter(): CrashReporter {
   return isNativePlatform() ? nativeCrashReporter() : webCrashReporter();
 }

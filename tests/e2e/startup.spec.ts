@@ -55,3 +55,37 @@ test('a broken language list is recorded and the app still starts', async ({ ope
   await expect.poll(async () => (await crashReports(page)).length).toBeGreaterThan(0);
   await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
 });
+
+test('a crash reporter that cannot start leaves the app starting without it', async ({
+  openApp,
+  page,
+}) => {
+  // The browser's stand-in reporter keeps its records on the page: make that store unusable.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, '__norvaleCrashReports', {
+      get: () => {
+        throw new Error('crash reporter store unavailable');
+      },
+    });
+  });
+  const logged: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') logged.push(message.text());
+  });
+  await openApp();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await page.getByTestId('connect-button').tap();
+  await expect(page.getByTestId('protection-message')).toHaveText('PROTECTED');
+  expect(logged.join('\n')).toContain('crash reporter could not start');
+});
+
+for (const address of ['nowhere', 'settings/old/link', 'about/']) {
+  test(`an unknown address (/${address}) opens the home page`, async ({ openApp, page }) => {
+    await openApp(address);
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(page).toHaveURL(/:\d+\/$/);
+    // The app works from there as from its own address.
+    await page.getByTestId('settings-button').tap();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+  });
+}
