@@ -20,6 +20,7 @@ import {
   _shareClick,
   _tosClick,
 } from './settingsFlows';
+import { containedPage } from '../components/renderErrorBoundary';
 import './settingsPage.css';
 
 export interface SettingsPageProps {
@@ -37,7 +38,7 @@ interface SettingsOption {
 }
 
 /** The app's settings and information: a title bar with a close button and seven options. */
-export function SettingsPage({ onClose }: SettingsPageProps) {
+function SettingsPageContent({ onClose }: SettingsPageProps) {
   const context = useAppContext();
   const { t, i18n } = useTranslation();
   const router = useIonRouter();
@@ -73,6 +74,9 @@ export function SettingsPage({ onClose }: SettingsPageProps) {
     </IonPage>
   );
 }
+
+/** The page, keeping its render errors to itself. */
+export const SettingsPage = containedPage('settings', SettingsPageContent);
 
 function _customAppBarWidget(t: TFunction, onClose: () => void) {
   return (

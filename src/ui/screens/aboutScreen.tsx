@@ -6,6 +6,7 @@ import { useAppContext } from '../appContext';
 import { AppName } from '../components/appName';
 import { ScreenBar } from '../components/screenBar';
 import { ColumnDivider } from '../components/customDivider';
+import { containedPage } from '../components/renderErrorBoundary';
 import './aboutScreen.css';
 
 export const appIconAsset = 'assets/images/icon.png';
@@ -35,7 +36,7 @@ function useAppVersion(): string | undefined {
 }
 
 /** The app's icon, name, version and description. */
-export function AboutScreen() {
+function AboutScreenContent() {
   const { t } = useTranslation();
   const version = useAppVersion();
 
@@ -71,3 +72,6 @@ export function AboutScreen() {
     </IonPage>
   );
 }
+
+/** The page, keeping its render errors to itself. */
+export const AboutScreen = containedPage('about', AboutScreenContent);

@@ -8,13 +8,14 @@ import { AdsProvider } from '../../core/provider/adsProvider';
 import { useAppContext, useListenable } from '../appContext';
 import { ScreenBar } from '../components/screenBar';
 import { isCurrentLanguage } from './languageSelection';
+import { containedPage } from '../components/renderErrorBoundary';
 import './languagesScreen.css';
 
 /**
  * The page on which the user picks the interface language. Every opening reloads the list and
  * re-applies the stored locale; a tapped language applies at once and the page stays open.
  */
-export function LanguagesScreen() {
+function LanguagesScreenContent() {
   const context = useAppContext();
   const { t } = useTranslation();
   useEffect(() => {
@@ -31,6 +32,9 @@ export function LanguagesScreen() {
     </IonPage>
   );
 }
+
+/** The page, keeping its render errors to itself. */
+export const LanguagesScreen = containedPage('languages', LanguagesScreenContent);
 
 /** The rows of `UIProvider.languages`, redrawn at its notifications and at each switch of texts. */
 function LanguageList() {

@@ -14,6 +14,7 @@ import { exitApp } from '../../platform/appExit';
 import { isNativePlatform } from '../../platform/platformInfo';
 import { useAppContext, useListenable } from '../appContext';
 import { BottomSheet } from '../components/bottomSheet';
+import { RenderErrorBoundary } from '../components/renderErrorBoundary';
 import { browserBackGuard, type HistoryBackGuard } from '../components/historyBackGuard';
 import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
 import { backAction, backStaysOnScreen } from '../components/sheetRules';
@@ -192,12 +193,16 @@ export function MainScreen() {
             {screenState.pageIndex === 1 ? (
               <SettingsPage onClose={closeSecondPage} />
             ) : (
-              <HomePage />
+              <RenderErrorBoundary area="home" way="retry">
+                <HomePage />
+              </RenderErrorBoundary>
             )}
           </StackContext.Provider>
         </div>
         <BottomSheet controller={sheetController} onSettle={onSheetMove} onHeading={onSheetMove}>
-          <SelectVpnScreen />
+          <RenderErrorBoundary area="serverList" way="retry">
+            <SelectVpnScreen />
+          </RenderErrorBoundary>
         </BottomSheet>
       </div>
     </IonPage>

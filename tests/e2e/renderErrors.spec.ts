@@ -1,0 +1,86 @@
+// A render error stays in the screen area it happens in: that area says so and offers its way
+// out, the rest of the app goes on, and nothing reaches the crash reporter. Development builds
+// let a test make an area throw while it renders (release builds never look).
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { renderFaultStorageKey } from '../../src/ui/components/renderErrorBoundary';
+import { crashReports, expect, test } from './fixtures';
+
+const en = JSON.parse(
+  readFileSync(new URL('../../public/assets/languages/en.json', import.meta.url), 'utf8'),
+) as Record<string, string>;
+
+/** Makes `area` throw while it renders, from the first frame on; yields the errors logged. */
+async function breakArea(page: Page, area: string): Promise<string[]> {
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    renderFaultStorageKey,
+    area,
+  ] as const);
+  const logged: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') logged.push(message.text());
+  });
+  return logged;
+}
+
+const mend = (page: Page) =>
+  page.evaluate((key) => localStorage.removeItem(key), renderFaultStorageKey);
+
+test('a server list that fails to render says so in the sheet; the home page goes on', async ({
+  page,
+  openApp,
+}) => {
+  const logged = await breakArea(page, 'serverList');
+  await openApp();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await page.getByTestId('connect-button').tap();
+  await expect(page.getByTestId('protection-message')).toHaveText('PROTECTED');
+
+  await page.getByTestId('sheet-grab-bar').tap();
+  const failed = page.getByTestId('render-error-serverList');
+  await expect(failed).toBeInViewport();
+  await expect(failed).toContainText(en.render_error ?? '');
+  expect(logged.join('\n')).toContain('serverList area could not be shown');
+  expect(await crashReports(page)).toEqual([]);
+
+  await mend(page);
+  await failed.getByRole('button', { name: en.try_again }).tap();
+  await expect(page.getByTestId('country-card').first()).toBeVisible();
+  await expect(failed).toHaveCount(0);
+});
+
+test('a home page that fails to render says so; the sheet and its list go on', async ({
+  page,
+  openApp,
+}) => {
+  await breakArea(page, 'home');
+  await openApp();
+  const failed = page.getByTestId('render-error-home');
+  await expect(failed).toContainText(en.render_error ?? '');
+  await page.getByTestId('sheet-grab-bar').tap();
+  await expect(page.getByTestId('country-card').first()).toBeVisible();
+  expect(await crashReports(page)).toEqual([]);
+
+  await mend(page);
+  await failed.getByRole('button', { name: en.try_again }).click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+});
+
+test('a page of its own that fails to render says so and its back button leads back', async ({
+  page,
+  openApp,
+}) => {
+  await breakArea(page, 'about');
+  await openApp();
+  await page.getByTestId('settings-button').tap();
+  await page
+    .getByTestId('settings-page')
+    .getByRole('button', { name: en.about, exact: true })
+    .tap();
+  const failed = page.getByTestId('render-error-about');
+  await expect(failed).toContainText(en.render_error ?? '');
+  await failed.getByRole('button', { name: en.back }).tap();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await expect(page).toHaveURL(/\/settings$/);
+  expect(await crashReports(page)).toEqual([]);
+});
