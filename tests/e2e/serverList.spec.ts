@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { sampleCatalogue } from '../../dev/catalogue';
 import { crashReports, expect, stillScreenshot, test } from './fixtures';
 
 // The sample catalogue: 47 servers in 28 countries, the United States first.
@@ -58,11 +59,13 @@ test('the list loads in the sheet: one card per country, closed, with the first 
   // With no current profile every card is closed and none has the badge.
   await expect(page.getByTestId('vpn-server-button')).toHaveCount(0);
   await expect(page.getByTestId('current-country-badge')).toHaveCount(0);
-  // France's flag is an address; a flag given as a code shows the fallback picture.
-  await expect(card(page, 'France').getByTestId('custom-image')).toHaveAttribute(
-    'data-state',
-    'loaded',
-  );
+  // Most flags are addresses the stand-in serves; a flag given as a code shows the fallback picture.
+  for (const country of ['United States', 'United Kingdom', 'France']) {
+    await expect(card(page, country).getByTestId('custom-image')).toHaveAttribute(
+      'data-state',
+      'loaded',
+    );
+  }
   await expect(card(page, 'Germany').getByTestId('custom-image')).toHaveAttribute(
     'data-state',
     'fallback',
@@ -237,4 +240,32 @@ test('when the first catalogue request fails the list keeps loading until a pull
   await pullDown(page);
   await expect(countryCards(page)).toHaveCount(sampleCountries);
   await expect(page.getByTestId('servers-loading')).toHaveCount(0);
+});
+
+test('servers without a country are listed under a translated title', async ({
+  openApp,
+  standIn,
+}) => {
+  const [first] = sampleCatalogue().servers;
+  if (!first) throw new Error('no sample server');
+  standIn.useCatalogue({
+    servers: [
+      { ...first, slug: 'nowhere-1', name: 'Nowhere 1', country: null },
+      { ...first, slug: 'blank-1', name: 'Blank 1', country: '_' },
+    ],
+  });
+  const page = await openApp();
+  await page.getByTestId('settings-button').tap();
+  await page.getByTestId('settings-page').getByRole('button', { name: 'Language' }).tap();
+  await page.getByTestId('language-row').filter({ hasText: 'Deutsch' }).tap();
+  await expect(page.getByTestId('language-row').filter({ hasText: 'Deutsch' })).toHaveAttribute(
+    'data-selected',
+    'true',
+  );
+  await page.goBack();
+  await page.goBack();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await openSheet(page);
+  // No country and a blank one are two groups, each under the same title.
+  await expect(shownTitles(page)).toHaveText(['Weitere Server', 'Weitere Server']);
 });

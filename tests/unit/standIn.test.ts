@@ -71,12 +71,14 @@ describe('catalogue', () => {
     );
   });
 
-  it('writes image flags with its own origin, serves them, and keeps one broken', async () => {
+  it('writes image flags with its own origin on most servers, serves them, and keeps a few codes and one broken', async () => {
     const { body } = await getJson('api/allservers');
     const flags = (body as Envelope<{ flag: string }[]>).data.map((e) => e.flag);
     const images = flags.filter((f) => f.startsWith('http'));
-    expect(flags.filter((f) => /^[a-z]{2}$/.test(f)).length).toBeGreaterThan(images.length);
-    expect(images.length).toBeGreaterThanOrEqual(2);
+    const codes = flags.filter((f) => /^[a-z]{2}$/.test(f));
+    expect(images.length).toBeGreaterThan(flags.length * 0.8);
+    expect(codes.length).toBeGreaterThanOrEqual(2);
+    expect(images.length + codes.length).toBe(flags.length);
     expect(flags.join(' ')).not.toContain('{{origin}}');
     const statuses = await Promise.all(
       images.map(async (address) => {
@@ -86,8 +88,8 @@ describe('catalogue', () => {
         return response.status;
       }),
     );
-    expect(statuses).toContain(200);
-    expect(statuses).toContain(404);
+    expect(statuses.filter((status) => status === 404)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(images.length - 1);
   });
 
   it('answers mapinfo.json as a bare array with coordinates as decimal text', async () => {
