@@ -128,7 +128,7 @@ export function ionicDialogs(progressLabel: () => string = () => ''): Dialogs {
  * While a dialog is up, the device's back button (Ionic raises `ionBackButton` from it) and the
  * browser's back reach the dialogs and nothing else.
  */
-export function routeBackToDialogs(
+function routeBackToDialogs(
   open: OpenDialogs,
   doc: Document,
   history: HistoryBackGuard | null,
