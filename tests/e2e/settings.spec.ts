@@ -67,6 +67,39 @@ test('an option opens with the keyboard', async ({ openApp }) => {
   await expect(page.getByTestId('about-screen')).toBeVisible();
 });
 
+test('a language whose code the browser knows by another name is read and marked by its own', async ({
+  openApp,
+  page,
+}) => {
+  // Tagalog: the browser's alias table calls `tl` `fil`; the app's files and mark go by `tl`.
+  const list = JSON.parse(
+    readFileSync(new URL('../../public/assets/languages/env.json', import.meta.url), 'utf8'),
+  ) as unknown[];
+  const tagalog = { ...en, setting_language: 'Wika' };
+  await page.route('**/assets/languages/env.json', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify([
+        ...list,
+        { label: 'Tagalog', language_code: 'tl', country_code: 'PH' },
+      ]),
+    }),
+  );
+  await page.route('**/assets/languages/tl.json', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify(tagalog) }),
+  );
+  await openSettings(openApp);
+  await option(page, en.setting_language ?? '').click();
+  const screen = page.getByTestId('languages-screen');
+  await screen.getByTestId('language-row').filter({ hasText: 'Tagalog' }).click();
+  await expect(screen.locator('ion-title')).toHaveText('Wika');
+  await expect(screen.getByTestId('language-row').filter({ hasText: 'Tagalog' })).toHaveAttribute(
+    'data-selected',
+    'true',
+  );
+  await expect(screen.getByTestId('language-check')).toHaveCount(1);
+});
+
 test('switching to Arabic keeps the languages screen open and lays out right to left', async ({
   openApp,
 }) => {
