@@ -1,9 +1,8 @@
 import type { Page, Response } from '@playwright/test';
 import { sampleCatalogue } from '../../dev/catalogue';
+import { connectButton, locationName, protectionMessage } from '../support/appScreen';
 import { expect, test } from './fixtures';
 
-const message = (page: Page) => page.getByTestId('protection-message');
-const connectButton = (page: Page) => page.getByTestId('connect-button');
 const ad = (page: Page) => page.getByRole('dialog', { name: 'Test ad' });
 const closeAd = (page: Page) => ad(page).getByRole('button', { name: 'Close ad' });
 
@@ -26,7 +25,7 @@ function watchAds(page: Page) {
 async function fastConnect(page: Page, answers: number[]) {
   const before = answers.length;
   await connectButton(page).tap();
-  await expect(message(page)).toHaveText('PROTECTED');
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
   await expect.poll(() => answers.length).toBe(before + 1);
   // The loaded ad is stored a moment after its page arrives.
   if (answers.at(-1) === 200) await expect.poll(() => adIsHeld(page)).toBe(true);
@@ -54,7 +53,7 @@ async function whatATapHits(page: Page): Promise<string> {
 async function disconnect(page: Page) {
   await connectButton(page).tap();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).tap();
-  await expect(message(page)).toHaveText('UNPROTECTED');
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
   // Fast connect again: make no profile current, as after a fresh start.
   await page.evaluate(() => {
     const context = window.__norvale?.context;
@@ -83,13 +82,13 @@ test('the second fast connect shows the test ad, the first none; closing it leav
   await connectButton(page).locator('button').focus();
   await expect(closeAd(page)).toBeFocused();
   // The tunnel goes on being built under the ad, and the next ad is already being loaded.
-  await expect(message(page)).toHaveText('PROTECTED');
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
   await expect.poll(() => answers).toEqual([200, 200]);
 
   await closeAd(page).tap();
   await expect(ad(page)).toHaveCount(0);
   await expect.poll(() => whatATapHits(page)).toBe('connect button');
-  await expect(message(page)).toHaveText('PROTECTED');
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
   await expect(connectButton(page)).toHaveText('Disconnect');
   expect(log.filter((line) => line.includes('onAd') || line.includes('impression'))).toEqual([
     expect.stringMatching(/^InterstitialAd\(.*\) onAdShowedFullScreenContent\.$/),
@@ -115,7 +114,7 @@ test('the test ad closes with Escape, and focus goes back to the connect button'
   await page.keyboard.press('Escape');
   await expect(ad(page)).toHaveCount(0);
   await expect(nativeButton).toBeFocused();
-  await expect(message(page)).toHaveText('PROTECTED');
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
 });
 
 test('while ad loads fail no ad shows; once they work again, a load comes first, then an ad', async ({
@@ -147,7 +146,7 @@ test('while ad loads fail no ad shows; once they work again, a load comes first,
   await connectButton(page).tap();
   await expect(ad(page)).toBeVisible();
   await closeAd(page).tap();
-  await expect(message(page)).toHaveText('PROTECTED');
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
   // Loads are made only on fast connect: no retry in between.
   expect(answers).toEqual([500, 500, 200, 200]);
 });
@@ -162,7 +161,7 @@ test('connecting to a chosen server, or disconnecting, never shows an ad', async
   await fastConnect(page, answers);
   await connectButton(page).tap();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).tap();
-  await expect(message(page)).toHaveText('UNPROTECTED');
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
   await expect(ad(page)).toHaveCount(0);
 
   const server = sampleCatalogue().servers.find((s) => s.country === 'Japan');
@@ -176,10 +175,10 @@ test('connecting to a chosen server, or disconnecting, never shows an ad', async
     },
     { slug: server.slug, protocol: server.protocol ?? null },
   );
-  await expect(page.getByTestId('location-name')).toHaveText(server.name ?? '');
+  await expect(locationName(page)).toHaveText(server.name ?? '');
 
   await connectButton(page).tap();
-  await expect(message(page)).toHaveText('PROTECTED');
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
   await expect(ad(page)).toHaveCount(0);
   expect(answers).toEqual([200]);
 });

@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test';
 import { maxDelayMs } from '../../dev/faults';
 import type { StandIn } from '../../dev/server';
+import {
+  connectButton,
+  countryCard,
+  countryHeader,
+  locationName,
+  openSheet,
+  progressDialog,
+  protectionMessage,
+  serverRow,
+} from '../support/appScreen';
 import { expect, test } from './fixtures';
 
 // A server that accepts a request and never answers: the stand-in holds it longer than any test.
@@ -8,28 +18,9 @@ const silent = { kind: 'delay', ms: maxDelayMs } as const;
 /** The request time limit of these tests; the app's own is 45 s. */
 const limitMs = 2500;
 
-const message = (page: Page) => page.getByTestId('protection-message');
-const connectButton = (page: Page) => page.getByTestId('connect-button');
-const locationName = (page: Page) => page.getByTestId('location-name');
 const alert = (page: Page) => page.getByRole('alertdialog');
-const progress = (page: Page) => page.locator('ion-loading.norvale-progress');
 const countryTitles = (page: Page) =>
   page.getByTestId('country-card').filter({ visible: true }).getByTestId('country-title');
-
-async function openSheet(page: Page): Promise<void> {
-  await page.getByTestId('sheet-grab-bar').click();
-  await expect(page.getByTestId('servers-widget')).toBeInViewport();
-}
-
-function serverRow(page: Page, country: string, name: string) {
-  const card = page
-    .getByTestId('country-card')
-    .filter({ has: page.getByTestId('country-title').getByText(country, { exact: true }) });
-  return {
-    header: card.getByRole('button').first(),
-    row: card.getByTestId('vpn-server-button').filter({ hasText: name }),
-  };
-}
 
 test.describe('a management API that accepts a request and never answers', () => {
   test.beforeEach(async ({ page }) => {
@@ -54,24 +45,23 @@ test.describe('a management API that accepts a request and never answers', () =>
     await connectButton(page).tap();
     await expect.poll(() => randomRequests(standIn)).toBe(1);
     await connectButton(page).tap();
-    await expect(message(page)).toHaveText('ERROR...');
+    await expect(protectionMessage(page)).toHaveText('ERROR...');
     expect(randomRequests(standIn)).toBe(1);
     await expect(locationName(page)).toHaveText('Select a server...');
 
     // The page is usable: the next tap stops the attempt and fast connect then works.
     await connectButton(page).tap();
-    await expect(message(page)).toHaveText('UNPROTECTED');
+    await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
     await connectButton(page).tap();
-    await expect(message(page)).toHaveText('PROTECTED');
+    await expect(protectionMessage(page)).toHaveText('PROTECTED');
   });
 
   test('a server row gives up and offers to try again', async ({ openApp, standIn }) => {
     const page = await openApp();
     await openSheet(page);
-    const vancouver = serverRow(page, 'Canada', 'Vancouver');
-    await vancouver.header.click();
+    await countryHeader(page, 'Canada').click();
     standIn.faults.set('detail/*', silent, 1);
-    await vancouver.row.click();
+    await serverRow(countryCard(page, 'Canada'), 'Vancouver').click();
     await expect(alert(page)).toContainText('Protocol not available');
     await expect(locationName(page)).toHaveText('Select a server...');
     await alert(page).getByRole('button', { name: 'Force' }).click();
@@ -92,9 +82,9 @@ test.describe('a management API that accepts a request and never answers', () =>
     const berlin = page.getByTestId('home-map').getByRole('button', { name: 'de-berlin' });
     standIn.faults.set('detail/de-berlin', silent, 1);
     await berlin.tap();
-    await expect(progress(page)).toBeVisible();
+    await expect(progressDialog(page)).toBeVisible();
     await expect(alert(page)).toContainText('The server could not be loaded');
-    await expect(progress(page)).toHaveCount(0);
+    await expect(progressDialog(page)).toHaveCount(0);
     await alert(page).getByRole('button', { name: 'I understand' }).tap();
     await expect(alert(page)).toHaveCount(0);
     await berlin.tap();

@@ -3,10 +3,23 @@
 // brings it up.
 import type { Locator, Page } from '@playwright/test';
 import type { StandIn } from '../../dev/server';
+import {
+  alertDialog,
+  bottomSheet,
+  connectButton,
+  countryHeader,
+  expectSheetAt,
+  grabBar,
+  locationName,
+  openSheet,
+  progressDialog,
+  protectionMessage,
+  serverRow,
+  sheetPosition,
+} from '../support/appScreen';
 import { deviceBack, expect, test } from './fixtures';
 
-const sheet = (page: Page) => page.getByTestId('bottom-sheet');
-const sheetPosition = async (page: Page) => Number(await sheet(page).getAttribute('data-position'));
+const sheet = bottomSheet;
 
 /** Where the sheet stands and whether a move has started: a move shows at once, not at its end. */
 const sheetPlace = (page: Page) =>
@@ -15,12 +28,6 @@ const sheetPlace = (page: Page) =>
     transform: element.style.transform,
     moving: element.getAnimations().length > 0,
   }));
-
-/** Waits until the sheet rests with its grab bar's top edge at `fraction` of the body. */
-async function expectSheetAt(page: Page, fraction: number): Promise<void> {
-  const height = await sheet(page).evaluate((element) => element.parentElement?.clientHeight ?? 0);
-  await expect.poll(() => sheetPosition(page)).toBe(Math.round(fraction * height - 50));
-}
 
 /** Resolves once a dialog of `kind` has finished opening, when a person would press back. */
 async function watchPresented(page: Page, kind: 'Alert' | 'Loading') {
@@ -31,20 +38,6 @@ async function watchPresented(page: Page, kind: 'Alert' | 'Loading') {
     });
   }, `ion${kind}DidPresent`);
   return () => expect(page.locator('body[data-presented="yes"]')).toHaveCount(1);
-}
-
-const serverRow = (page: Page, name: string) =>
-  page.getByTestId('vpn-server-button').filter({ hasText: name });
-const countryHeader = (page: Page, title: string) =>
-  page
-    .getByTestId('country-card')
-    .filter({ has: page.getByTestId('country-title').getByText(title, { exact: true }) })
-    .getByRole('button')
-    .first();
-
-async function openSheet(page: Page): Promise<void> {
-  await page.getByTestId('sheet-grab-bar').tap();
-  await expectSheetAt(page, 0.8);
 }
 
 interface DialogCase {
@@ -60,23 +53,20 @@ interface DialogCase {
   readonly backsToLeave: number;
 }
 
-const alertDialog = (page: Page) => page.locator('ion-alert.norvale-alert');
-const progressDialog = (page: Page) => page.locator('ion-loading.norvale-progress');
-
 const cases: DialogCase[] = [
   {
     name: 'the disconnect question',
     dismissible: true,
     show: async (page) => {
-      await page.getByTestId('connect-button').tap();
-      await expect(page.getByTestId('protection-message')).toHaveText('PROTECTED');
+      await connectButton(page).tap();
+      await expect(protectionMessage(page)).toHaveText('PROTECTED');
       const presented = await watchPresented(page, 'Alert');
-      await page.getByTestId('connect-button').tap();
+      await connectButton(page).tap();
       await presented();
       return alertDialog(page);
     },
     // No answer is no: the tunnel stays up.
-    unchanged: (page) => expect(page.getByTestId('protection-message')).toHaveText('PROTECTED'),
+    unchanged: (page) => expect(protectionMessage(page)).toHaveText('PROTECTED'),
     backsToLeave: 1,
   },
   {
@@ -110,7 +100,7 @@ const cases: DialogCase[] = [
       await expect(alertDialog(page)).toContainText('Protocol not available');
       return alertDialog(page);
     },
-    unchanged: (page) => expect(page.getByTestId('location-name')).toHaveText('Select a server...'),
+    unchanged: (page) => expect(locationName(page)).toHaveText('Select a server...'),
     // The sheet is still open: the first back lowers it.
     backsToLeave: 2,
   },
@@ -130,7 +120,7 @@ const cases: DialogCase[] = [
       await presented();
       return alertDialog(page);
     },
-    unchanged: (page) => expect(page.getByTestId('location-name')).toHaveText('Select a server...'),
+    unchanged: (page) => expect(locationName(page)).toHaveText('Select a server...'),
     backsToLeave: 1,
   },
   {
@@ -166,7 +156,7 @@ const cases: DialogCase[] = [
     },
     // Once the answer is in, the choice goes on as usual: Tokyo is current and the sheet lowered.
     unchanged: async (page) => {
-      await expect(page.getByTestId('location-name')).toHaveText('Tokyo', { timeout: 15_000 });
+      await expect(locationName(page)).toHaveText('Tokyo', { timeout: 15_000 });
       await expectSheetAt(page, 0.13);
     },
     backsToLeave: 1,
@@ -254,7 +244,7 @@ test.describe('back during the sheet opening move', () => {
       await openApp();
       await expect(page.getByTestId('home-page')).toBeVisible();
       await expectSheetAt(page, 0.12);
-      await page.getByTestId('sheet-grab-bar').tap();
+      await grabBar(page).tap();
       // The 250 ms move is running and 80 ms in.
       const moving = () =>
         sheet(page).evaluate((element) => {

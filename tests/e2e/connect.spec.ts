@@ -1,15 +1,6 @@
-import type { Page } from '@playwright/test';
 import { sampleCatalogue } from '../../dev/catalogue';
+import { connectButton, connectFast, locationName, protectionMessage } from '../support/appScreen';
 import { expect, test } from './fixtures';
-
-const message = (page: Page) => page.getByTestId('protection-message');
-const connectButton = (page: Page) => page.getByTestId('connect-button');
-
-async function connectFast(page: Page) {
-  await connectButton(page).tap();
-  await expect(message(page)).toHaveText('PROTECTED');
-  await expect(connectButton(page)).toHaveText('Disconnect');
-}
 
 /** Serves a catalogue of the one sample server whose country is `country`. */
 function onlyServerOf(
@@ -26,10 +17,10 @@ test('a fresh start is unprotected, offers fast connect and says the engine is s
   openApp,
 }) => {
   const page = await openApp();
-  await expect(message(page)).toHaveText('UNPROTECTED');
-  await expect(message(page)).toHaveClass(/is-unprotected/);
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
+  await expect(protectionMessage(page)).toHaveClass(/is-unprotected/);
   await expect(connectButton(page)).toHaveText('Fast connect');
-  await expect(page.getByTestId('location-name')).toHaveText('Select a server...');
+  await expect(locationName(page)).toHaveText('Select a server...');
   await expect(page.getByTestId('simulated-engine-note')).toContainText('simulated');
 });
 
@@ -59,7 +50,7 @@ test('one tap on fast connect fetches a server, shows its stages, then protects'
   expect(
     standIn.requests.filter((r) => r.path.startsWith('/api/detail/')).map((r) => r.path),
   ).toEqual(['/api/detail/random']);
-  await expect(page.getByTestId('location-name')).toHaveText(server.name ?? '');
+  await expect(locationName(page)).toHaveText(server.name ?? '');
   await expect(page.getByTestId('location-protocol')).toHaveText(
     (server.protocol ?? '').toUpperCase(),
   );
@@ -67,7 +58,7 @@ test('one tap on fast connect fetches a server, shows its stages, then protects'
     'src',
     `assets/icons/flags/${server.flag}.png`,
   );
-  await expect(message(page)).toHaveClass(/is-protected/);
+  await expect(protectionMessage(page)).toHaveClass(/is-protected/);
 
   const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
   const stages = seen.filter((entry) => entry.split('|')[0]?.endsWith('...'));
@@ -85,7 +76,7 @@ test('disconnecting asks first; cancel or a tap beside keeps the tunnel', async 
   await expect(question).toContainText('Disconnect?');
   await question.getByRole('button', { name: 'Cancel' }).tap();
   await expect(question).toBeHidden();
-  await expect(message(page)).toHaveText('PROTECTED');
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
 
   // A tap beside counts once the dialog has finished opening, as for a person.
   await page.evaluate(() => {
@@ -101,11 +92,11 @@ test('disconnecting asks first; cancel or a tap beside keeps the tunnel', async 
   await expect(page.locator('body[data-alert-shown="1"]')).toHaveCount(1);
   await page.touchscreen.tap(20, 20);
   await expect(question).toBeHidden();
-  await expect(message(page)).toHaveText('PROTECTED');
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
 
   await connectButton(page).tap();
   await question.getByRole('button', { name: 'Disconnect' }).tap();
-  await expect(message(page)).toHaveText('UNPROTECTED');
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
   await expect(connectButton(page)).toHaveText('Fast connect');
 });
 
@@ -118,11 +109,11 @@ test('a tap while connecting stops at once, without a question', async ({ openAp
   );
   await openApp();
   await connectButton(page).tap();
-  await expect(message(page)).toHaveText(/\.\.\.$/);
+  await expect(protectionMessage(page)).toHaveText(/\.\.\.$/);
   await expect(connectButton(page)).toHaveText('Fast connect');
   await connectButton(page).tap();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  await expect(message(page)).toHaveText('UNPROTECTED', { timeout: 5000 });
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 5000 });
 });
 
 test('with the management API failing, fast connect ends in ERROR and the page stays usable', async ({
@@ -140,11 +131,11 @@ test('with the management API failing, fast connect ends in ERROR and the page s
   // connect, which would show the ad the first one loaded; ads are tested in ads.spec.ts.
   standIn.faults.set('ads', { kind: 'status', status: 404 });
   await connectButton(page).tap();
-  await expect(message(page)).toHaveText('ERROR...');
-  await expect(page.getByTestId('location-name')).toHaveText('Select a server...');
+  await expect(protectionMessage(page)).toHaveText('ERROR...');
+  await expect(locationName(page)).toHaveText('Select a server...');
   // The next tap stops the failed attempt; once the API is back, fast connect works.
   await connectButton(page).tap();
-  await expect(message(page)).toHaveText('UNPROTECTED');
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
   standIn.faults.clear();
   await connectFast(page);
 });

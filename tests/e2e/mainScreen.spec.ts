@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectSheetAt, grabBar, sheetBodyHeight, sheetPosition } from '../support/appScreen';
 import { crashReports, deviceBack, expect, expectBox, test } from './fixtures';
 
 // Sheet positions: the grab bar's middle above the body's bottom, for a bar top at a fraction of
@@ -8,29 +9,10 @@ const HIGH_REST = 0.12;
 const LOW_REST = 0.06;
 const LOWERED = 0.13;
 
-async function bodyHeight(page: Page): Promise<number> {
-  return page
-    .getByTestId('bottom-sheet')
-    .evaluate((sheet) => sheet.parentElement?.clientHeight ?? 0);
-}
-
-async function sheetPosition(page: Page): Promise<number> {
-  return Number(await page.getByTestId('bottom-sheet').getAttribute('data-position'));
-}
-
-/** Waits until the sheet has come to rest at `fraction`, by its report and on the screen. */
-async function expectSheetAt(page: Page, fraction: number): Promise<void> {
-  const height = await bodyHeight(page);
-  const position = fraction * height - 50;
-  await expect.poll(() => sheetPosition(page)).toBe(Math.round(position));
-  // The bar's top edge is where the fraction puts it, once the movement is over.
-  await expect
-    .poll(async () => (await page.getByTestId('sheet-grab-bar').boundingBox())?.y ?? NaN)
-    .toBeCloseTo(height - fraction * height, 0);
-}
+const bodyHeight = sheetBodyHeight;
 
 async function barCentre(page: Page): Promise<{ x: number; y: number }> {
-  const box = await page.getByTestId('sheet-grab-bar').boundingBox();
+  const box = await grabBar(page).boundingBox();
   if (!box) throw new Error('no grab bar on the screen');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
@@ -77,7 +59,7 @@ test.describe('the bottom sheet', () => {
     await search.focus();
     await expect(search).not.toBeFocused();
 
-    await page.getByTestId('sheet-grab-bar').tap();
+    await grabBar(page).tap();
     await expectSheetAt(page, OPEN);
     await expect(search).toBeInViewport();
     await search.focus();
@@ -111,7 +93,7 @@ test.describe('the bottom sheet', () => {
     openApp,
   }) => {
     const page = await openApp();
-    await page.getByTestId('sheet-grab-bar').tap();
+    await grabBar(page).tap();
     await expectSheetAt(page, OPEN);
     const height = await bodyHeight(page);
 
@@ -134,7 +116,7 @@ test.describe('the bottom sheet', () => {
     await expectSheetAt(page, HIGH_REST);
     const height = await bodyHeight(page);
     // Grabbed near its top edge and pulled to the bottom of the screen.
-    const bar = await page.getByTestId('sheet-grab-bar').boundingBox();
+    const bar = await grabBar(page).boundingBox();
     if (!bar) throw new Error('no grab bar');
     const finger = await touch(page, { x: bar.x + bar.width / 2, y: bar.y + 10 });
     await finger.moveTo(height - 1);
@@ -144,7 +126,7 @@ test.describe('the bottom sheet', () => {
     await expectSheetAt(page, LOW_REST);
 
     // Half of the bar still shows; a tap there opens the sheet.
-    const low = await page.getByTestId('sheet-grab-bar').boundingBox();
+    const low = await grabBar(page).boundingBox();
     if (!low) throw new Error('no grab bar');
     await page.touchscreen.tap(low.x + low.width / 2, low.y + 10);
     await expectSheetAt(page, OPEN);
@@ -169,7 +151,7 @@ test.describe('the bottom sheet', () => {
     openApp,
   }) => {
     const page = await openApp();
-    await page.getByTestId('sheet-grab-bar').tap();
+    await grabBar(page).tap();
     await expectSheetAt(page, OPEN);
     const before = await sheetPosition(page);
     const list = await page.getByTestId('select-vpn-screen').boundingBox();
@@ -196,7 +178,7 @@ test.describe('the back action', () => {
   }) => {
     await openAppAfterBlank(page, openApp);
     const appUrl = page.url();
-    await page.getByTestId('sheet-grab-bar').tap();
+    await grabBar(page).tap();
     await expectSheetAt(page, OPEN);
 
     await page.goBack();
@@ -220,7 +202,7 @@ test.describe('the back action', () => {
   }) => {
     await openAppAfterBlank(page, openApp);
     // Lowered by a drag.
-    await page.getByTestId('sheet-grab-bar').tap();
+    await grabBar(page).tap();
     await expectSheetAt(page, OPEN);
     const finger = await touch(page, await barCentre(page));
     await finger.moveTo(400);
@@ -302,7 +284,7 @@ test.describe('the back action', () => {
     await openAppAfterBlank(page, openApp);
     const pressDeviceBack = () => deviceBack(page);
 
-    await page.getByTestId('sheet-grab-bar').tap();
+    await grabBar(page).tap();
     await expectSheetAt(page, OPEN);
     // The sheet lowers through the back button; the history guard goes with the open sheet.
     expect(await pressDeviceBack()).toEqual([0, 10]);
@@ -326,7 +308,7 @@ test('a keyboard opened for the server search leaves the page behind the sheet a
   openApp,
 }) => {
   const page = await openApp();
-  await page.getByTestId('sheet-grab-bar').tap();
+  await grabBar(page).tap();
   await expectSheetAt(page, OPEN);
   const home = page.getByTestId('home-page');
   const homeBefore = await home.boundingBox();

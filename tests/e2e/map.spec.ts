@@ -1,6 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import type { StandIn } from '../../dev/server';
 import { expectedMapAccessToken } from '../../dev/settings';
+import {
+  alertDialog,
+  connectButton,
+  locationName,
+  progressDialog,
+  protectionMessage,
+} from '../support/appScreen';
 import { crashReports, expect, expectBox, test } from './fixtures';
 
 // A small map file with well-separated servers of the sample catalogue, all in view at the start
@@ -23,8 +30,6 @@ function serveMapFile(standIn: StandIn, entries: unknown): void {
 const markers = (page: Page) => page.getByTestId('home-map').locator('.server-marker');
 const marker = (page: Page, slug: string) =>
   page.getByTestId('home-map').getByRole('button', { name: slug, exact: true });
-const progress = (page: Page) => page.locator('ion-loading.norvale-progress');
-const alert = (page: Page) => page.locator('ion-alert.norvale-alert');
 
 async function loadedTiles(page: Page): Promise<Locator> {
   const tiles = page.locator('.leaflet-tile-pane img.leaflet-tile-loaded');
@@ -89,17 +94,17 @@ test('tapping a dot loads that server behind a progress dialog and makes it curr
   standIn.faults.set('detail/de-berlin', { kind: 'delay', ms: 600 }, 1);
   const page = await openApp();
   await expect(markers(page)).toHaveCount(europe.length);
-  await expect(page.getByTestId('location-name')).toHaveText('Select a server...');
+  await expect(locationName(page)).toHaveText('Select a server...');
 
   await marker(page, 'de-berlin').tap();
-  await expect(progress(page)).toBeVisible();
-  await expect(page.getByTestId('location-name')).toHaveText('Berlin');
-  await expect(progress(page)).toHaveCount(0);
+  await expect(progressDialog(page)).toBeVisible();
+  await expect(locationName(page)).toHaveText('Berlin');
+  await expect(progressDialog(page)).toHaveCount(0);
   expect(standIn.requests.map((r) => r.path + r.search)).toContain('/api/detail/de-berlin');
 
   // Choosing a server does not connect.
-  await expect(page.getByTestId('connect-button')).toHaveText('Fast connect');
-  await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
+  await expect(connectButton(page)).toHaveText('Fast connect');
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
 });
 
 test('a dot is reached with the keyboard and chosen with Enter', async ({ openApp, standIn }) => {
@@ -109,7 +114,7 @@ test('a dot is reached with the keyboard and chosen with Enter', async ({ openAp
   await madrid.focus();
   await expect(madrid).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('location-name')).toHaveText('Madrid');
+  await expect(locationName(page)).toHaveText('Madrid');
 });
 
 test('a location without a slug shows its dot, which does nothing', async ({
@@ -129,8 +134,8 @@ test('a location without a slug shows its dot, which does nothing', async ({
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.waitForLoadState('networkidle');
   expect(standIn.requests.filter((r) => r.path.startsWith('/api/detail/'))).toEqual([]);
-  await expect(progress(page)).toHaveCount(0);
-  await expect(page.getByTestId('location-name')).toHaveText('Select a server...');
+  await expect(progressDialog(page)).toHaveCount(0);
+  await expect(locationName(page)).toHaveText('Select a server...');
 });
 
 test('a dot whose server cannot be loaded says so and changes nothing', async ({
@@ -141,29 +146,33 @@ test('a dot whose server cannot be loaded says so and changes nothing', async ({
   standIn.faults.set('detail/es-madrid', { kind: 'status', status: 500 });
   const page = await openApp();
   await marker(page, 'de-berlin').tap();
-  await expect(page.getByTestId('location-name')).toHaveText('Berlin');
+  await expect(locationName(page)).toHaveText('Berlin');
 
   await marker(page, 'es-madrid').tap();
-  await expect(alert(page)).toBeVisible();
-  await expect(alert(page).locator('.alert-title')).toHaveText('The server could not be loaded');
-  await expect(alert(page).locator('.alert-message')).toHaveText('The server could not be loaded');
-  await alert(page).getByRole('button', { name: 'I understand' }).tap();
-  await expect(alert(page)).toHaveCount(0);
-  await expect(page.getByTestId('location-name')).toHaveText('Berlin');
-  await expect(page.getByTestId('connect-button')).toHaveText('Fast connect');
+  await expect(alertDialog(page)).toBeVisible();
+  await expect(alertDialog(page).locator('.alert-title')).toHaveText(
+    'The server could not be loaded',
+  );
+  await expect(alertDialog(page).locator('.alert-message')).toHaveText(
+    'The server could not be loaded',
+  );
+  await alertDialog(page).getByRole('button', { name: 'I understand' }).tap();
+  await expect(alertDialog(page)).toHaveCount(0);
+  await expect(locationName(page)).toHaveText('Berlin');
+  await expect(connectButton(page)).toHaveText('Fast connect');
 });
 
 test('choosing a dot while connected stops the tunnel', async ({ openApp, standIn }) => {
   serveMapFile(standIn, europe);
   const page = await openApp();
-  await page.getByTestId('connect-button').tap();
-  await expect(page.getByTestId('connect-button')).toHaveText('Disconnect');
-  await expect(page.getByTestId('protection-message')).toHaveText('PROTECTED');
+  await connectButton(page).tap();
+  await expect(connectButton(page)).toHaveText('Disconnect');
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
 
   await marker(page, 'gb-london-1').tap();
-  await expect(page.getByTestId('location-name')).toHaveText('London #1');
-  await expect(page.getByTestId('connect-button')).toHaveText('Fast connect');
-  await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
+  await expect(locationName(page)).toHaveText('London #1');
+  await expect(connectButton(page)).toHaveText('Fast connect');
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
 });
 
 test('a map file with a coordinate given as a number leaves the map without dots', async ({
@@ -179,7 +188,7 @@ test('a map file with a coordinate given as a number leaves the map without dots
   await refused;
   await loadedTiles(page);
   await expect(markers(page)).toHaveCount(0);
-  await expect(alert(page)).toHaveCount(0);
+  await expect(alertDialog(page)).toHaveCount(0);
 });
 
 test('zooming stops at 2 and at 5', async ({ openApp }) => {
@@ -244,5 +253,5 @@ test('thousands of locations are drawn without freezing the page, and a tap stil
   const box = await map.boundingBox();
   if (!box) throw new Error('the map has no box');
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await expect(page.getByTestId('location-name')).toHaveText(/^Grid \d+$/);
+  await expect(locationName(page)).toHaveText(/^Grid \d+$/);
 });

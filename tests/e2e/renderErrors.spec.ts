@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { renderFaultStorageKey } from '../../src/ui/components/renderErrorBoundary';
 import { crashReports, expect, test } from './fixtures';
+import { connectButton, grabBar, protectionMessage } from '../support/appScreen';
 
 const en = JSON.parse(
   readFileSync(new URL('../../public/assets/languages/en.json', import.meta.url), 'utf8'),
@@ -33,10 +34,10 @@ test('a server list that fails to render says so in the sheet; the home page goe
   const logged = await breakArea(page, 'serverList');
   await openApp();
   await expect(page.getByTestId('home-page')).toBeVisible();
-  await page.getByTestId('connect-button').tap();
-  await expect(page.getByTestId('protection-message')).toHaveText('PROTECTED');
+  await connectButton(page).tap();
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
 
-  await page.getByTestId('sheet-grab-bar').tap();
+  await grabBar(page).tap();
   const failed = page.getByTestId('render-error-serverList');
   await expect(failed).toBeInViewport();
   await expect(failed).toContainText(en.render_error ?? '');
@@ -57,7 +58,7 @@ test('a home page that fails to render says so; the sheet and its list go on', a
   await openApp();
   const failed = page.getByTestId('render-error-home');
   await expect(failed).toContainText(en.render_error ?? '');
-  await page.getByTestId('sheet-grab-bar').tap();
+  await grabBar(page).tap();
   await expect(page.getByTestId('country-card').first()).toBeVisible();
   expect(await crashReports(page)).toEqual([]);
 

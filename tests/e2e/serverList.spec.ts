@@ -1,24 +1,18 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { sampleCatalogue } from '../../dev/catalogue';
+import {
+  connectButton,
+  locationName,
+  openSheet,
+  protectionMessage,
+  pullDown,
+  serverRow,
+  sheetFraction,
+} from '../support/appScreen';
 import { crashReports, expect, stillScreenshot, test } from './fixtures';
 
 // The sample catalogue: 47 servers in 28 countries, the United States first.
 const sampleCountries = 28;
-
-/** Opens the bottom sheet from its grab bar and waits until it stands open. */
-async function openSheet(page: Page): Promise<void> {
-  await page.getByTestId('sheet-grab-bar').click();
-  await expect(page.getByTestId('servers-widget')).toBeInViewport();
-  await expect.poll(() => sheetFraction(page)).toBeCloseTo(0.8, 1);
-}
-
-/** Where the sheet's grab bar stands, as the fraction of the body's height at its top edge. */
-async function sheetFraction(page: Page): Promise<number> {
-  return page.getByTestId('bottom-sheet').evaluate((sheet) => {
-    const body = sheet.parentElement?.clientHeight ?? 1;
-    return (Number((sheet as HTMLElement).dataset.position) + 50) / body;
-  });
-}
 
 // A search hides the cards it leaves empty.
 const countryCards = (page: Page) => page.getByTestId('country-card').filter({ visible: true });
@@ -30,21 +24,6 @@ const card = (page: Page, title: string) =>
 const cardHeader = (page: Page, title: string) => card(page, title).getByRole('button').first();
 const searchField = (page: Page) =>
   page.getByRole('searchbox', { name: 'Search for a server here' });
-const serverRow = (scope: Locator | Page, name: string) =>
-  scope.getByTestId('vpn-server-button').filter({ hasText: name });
-
-/** Drags the list down from its top, as a pull to refresh. */
-async function pullDown(page: Page): Promise<void> {
-  const box = await page.getByTestId('servers-widget').boundingBox();
-  if (!box) throw new Error('the server list is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
-  await page.mouse.up();
-}
-
 const catalogueRequests = (requests: { path: string }[]) =>
   requests.filter((r) => r.path === '/api/allservers').length;
 
@@ -155,14 +134,14 @@ test('choosing a server makes it current, stops the tunnel and lowers the sheet'
   openApp,
 }) => {
   const page = await openApp();
-  const message = page.getByTestId('protection-message');
-  await page.getByTestId('connect-button').click();
+  const message = protectionMessage(page);
+  await connectButton(page).click();
   await expect(message).toHaveText('PROTECTED');
 
   await openSheet(page);
   await cardHeader(page, 'Germany').click();
   await serverRow(page, 'Frankfurt #2').click();
-  await expect(page.getByTestId('location-name')).toHaveText('Frankfurt #2');
+  await expect(locationName(page)).toHaveText('Frankfurt #2');
   await expect(page.getByTestId('location-protocol')).toHaveText('TCP');
   await expect(message).toHaveText('UNPROTECTED');
   await expect.poll(() => sheetFraction(page)).toBeCloseTo(0.13, 2);
@@ -187,7 +166,7 @@ test('a server can be chosen with the keyboard alone', async ({ openApp }) => {
   await page.keyboard.press('Tab');
   await expect(serverRow(page, 'Tokyo')).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('location-name')).toHaveText('Tokyo');
+  await expect(locationName(page)).toHaveText('Tokyo');
   await expect(page.getByTestId('location-protocol')).toHaveText('UDP');
 });
 
@@ -202,9 +181,9 @@ test('a profile that fails offers force, which tries again and succeeds', async 
   await serverRow(page, 'Vancouver').click();
   const alert = page.getByRole('alertdialog');
   await expect(alert).toContainText('Protocol not available');
-  await expect(page.getByTestId('location-name')).toHaveText('Select a server...');
+  await expect(locationName(page)).toHaveText('Select a server...');
   await alert.getByRole('button', { name: 'Force' }).click();
-  await expect(page.getByTestId('location-name')).toHaveText('Vancouver');
+  await expect(locationName(page)).toHaveText('Vancouver');
   await expect(page.getByTestId('location-protocol')).toHaveText('TCP');
   await expect(alert).toHaveCount(0);
   const profileRequests = standIn.requests.filter((r) => r.path.startsWith('/api/detail/'));
@@ -222,7 +201,7 @@ test('"I understand" leaves everything as it was', async ({ openApp, standIn }) 
   await serverRow(page, 'Osaka').click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'I understand' }).click();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  await expect(page.getByTestId('location-name')).toHaveText('Select a server...');
+  await expect(locationName(page)).toHaveText('Select a server...');
   expect(await sheetFraction(page)).toBeCloseTo(0.8, 1);
 });
 

@@ -1,9 +1,10 @@
 import { crashReports, expect, test } from './fixtures';
+import { connectButton, protectionMessage } from '../support/appScreen';
 
 test('the app starts and shows its home page', async ({ openApp }) => {
   const page = await openApp();
   await expect(page.getByTestId('home-page')).toBeVisible();
-  await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
   expect(await crashReports(page)).toEqual([]);
 });
 
@@ -11,17 +12,17 @@ test('a language set through the interface state is applied again after a reload
   openApp,
 }) => {
   const page = await openApp();
-  await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
   await page.evaluate(() => {
     const app = window.__norvale;
     if (!app) throw new Error('no app handle');
     app.context.uiProvider.setLanguage(app.context, { languageCode: 'in', countryCode: 'ID' });
   });
-  const indonesian = page.getByTestId('protection-message');
+  const indonesian = protectionMessage(page);
   await expect(indonesian).not.toHaveText('UNPROTECTED');
   const text = await indonesian.textContent();
   await page.reload();
-  await expect(page.getByTestId('protection-message')).toHaveText(text ?? '');
+  await expect(protectionMessage(page)).toHaveText(text ?? '');
   await expect(page.locator('html')).toHaveAttribute('lang', /^id/);
 });
 
@@ -43,7 +44,7 @@ test('an error in a continuation nobody waits for is recorded and the app goes o
     .toEqual(['Error: late failure', 'TypeError: timer failure']);
   const late = (await crashReports(page)).find((r) => r.message === 'Error: late failure');
   expect(late?.stack).toContain('late failure');
-  await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
 });
 
 test('a broken language list is recorded and the app still starts', async ({ openApp, page }) => {
@@ -53,7 +54,7 @@ test('a broken language list is recorded and the app still starts', async ({ ope
   await openApp();
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect.poll(async () => (await crashReports(page)).length).toBeGreaterThan(0);
-  await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
 });
 
 test('a crash reporter that cannot start leaves the app starting without it', async ({
@@ -74,8 +75,8 @@ test('a crash reporter that cannot start leaves the app starting without it', as
   });
   await openApp();
   await expect(page.getByTestId('home-page')).toBeVisible();
-  await page.getByTestId('connect-button').tap();
-  await expect(page.getByTestId('protection-message')).toHaveText('PROTECTED');
+  await connectButton(page).tap();
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
   expect(logged.join('\n')).toContain('crash reporter could not start');
 });
 

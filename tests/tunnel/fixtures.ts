@@ -19,6 +19,7 @@ import {
   type LabProbe,
   type NamespacedStandIn,
 } from '../../engine/testing/labApp';
+import { protectionMessage } from '../support/appScreen';
 
 interface WorkerFixtures {
   lab: Lab;
@@ -103,7 +104,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       );
       expect(status).toBe(200);
       await page.reload();
-      await expect(page.getByTestId('protection-message')).toHaveText('UNPROTECTED');
+      await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
       return page;
     });
     // A test that failed half-way leaves no tunnel to the next one.

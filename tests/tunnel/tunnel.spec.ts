@@ -10,25 +10,21 @@ import {
   type ServerKind,
 } from '../../engine/testing/lab';
 import { bridgeStages, clientOpenvpnPids, type BridgeStage } from '../../engine/testing/labApp';
+import {
+  connectButton,
+  grabBar,
+  locationName,
+  protectionMessage,
+  sheetFraction,
+} from '../support/appScreen';
 import { expect, probe, test } from './fixtures';
 
 const unavailable = tunnelTestsUnavailable();
 if (unavailable !== null) console.warn(`tunnel browser tests skipped: ${unavailable}`);
 test.skip(unavailable !== null, `tunnel browser tests skipped: ${unavailable}`);
 
-const message = (page: Page) => page.getByTestId('protection-message');
-const connectButton = (page: Page) => page.getByTestId('connect-button');
-
 /** The subnet a server of each kind hands out addresses from, as OpenVPN reports it. */
 const clientSubnet = (kind: ServerKind) => tunnelAddress(kind).replace(/\.1$/, '.');
-
-/** Where the sheet's grab bar stands, as the fraction of the body's height at its top edge. */
-async function sheetFraction(page: Page): Promise<number> {
-  return page.getByTestId('bottom-sheet').evaluate((sheet) => {
-    const body = sheet.parentElement?.clientHeight ?? 1;
-    return (Number((sheet as HTMLElement).dataset.position) + 50) / body;
-  });
-}
 
 /**
  * Taps connect and waits for PROTECTED; then checks that what the page heard over the bridge is
@@ -38,8 +34,8 @@ async function sheetFraction(page: Page): Promise<number> {
 async function connectAndCheckStages(page: Page, kind: ServerKind): Promise<void> {
   const before = await probe(page);
   await connectButton(page).tap();
-  await expect(message(page)).toHaveText('PROTECTED', { timeout: 20_000 });
-  await expect(message(page)).toHaveClass(/is-protected/);
+  await expect(protectionMessage(page)).toHaveText('PROTECTED', { timeout: 20_000 });
+  await expect(protectionMessage(page)).toHaveClass(/is-protected/);
   await expect(connectButton(page)).toHaveText('Disconnect');
 
   const after = await probe(page);
@@ -83,7 +79,7 @@ async function disconnectAndCheckGone(page: Page, lab: Lab): Promise<void> {
   const question = page.getByRole('alertdialog');
   await expect(question).toContainText('Disconnect?');
   await question.getByRole('button', { name: 'Disconnect' }).tap();
-  await expect(message(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
   await expect(connectButton(page)).toHaveText('Fast connect');
   await expect.poll(() => lab.clientTunDevices(), { timeout: 10_000 }).toEqual([]);
   await expect.poll(() => clientOpenvpnPids(lab), { timeout: 10_000 }).toEqual([]);
@@ -97,12 +93,12 @@ test('fast connect builds a real UDP tunnel that carries traffic; disconnect tak
   const page = await openApp([servers.udp]);
   // The page drives the host's engine, not the simulated one.
   await expect(page.locator('meta[name="norvale-engine-bridge"]')).toHaveCount(1);
-  await expect(page.getByTestId('connect-button')).toHaveText('Fast connect');
+  await expect(connectButton(page)).toHaveText('Fast connect');
   await expect(page.getByTestId('simulated-engine-note')).toHaveCount(0);
   expect(await lab.clientTunDevices()).toEqual([]);
 
   await connectAndCheckStages(page, 'udp');
-  await expect(page.getByTestId('location-name')).toHaveText('Lab UDP');
+  await expect(locationName(page)).toHaveText('Lab UDP');
   await expect(page.getByTestId('location-protocol')).toHaveText('UDP');
   await expectTrafficThroughTunnel(lab, 'udp');
 
@@ -115,18 +111,18 @@ test('a TCP server chosen in the list connects over TCP and disconnects', async 
   servers,
 }) => {
   const page = await openApp([servers.udp, servers.tcp]);
-  await page.getByTestId('sheet-grab-bar').tap();
+  await grabBar(page).tap();
   await expect(page.getByTestId('servers-widget')).toBeInViewport();
   const germany = page
     .getByTestId('country-card')
     .filter({ has: page.getByTestId('country-title').getByText('Germany', { exact: true }) });
   await germany.getByRole('button').first().tap();
   await germany.getByTestId('vpn-server-button').filter({ hasText: 'Lab TCP' }).tap();
-  await expect(page.getByTestId('location-name')).toHaveText('Lab TCP');
+  await expect(locationName(page)).toHaveText('Lab TCP');
   await expect(page.getByTestId('location-protocol')).toHaveText('TCP');
   // The sheet lowers, leaving the connect button free.
   await expect.poll(() => sheetFraction(page)).toBeCloseTo(0.13, 2);
-  await expect(message(page)).toHaveText('UNPROTECTED');
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
 
   await connectAndCheckStages(page, 'tcp');
   await expectTrafficThroughTunnel(lab, 'tcp');

@@ -1,0 +1,88 @@
+// What a person sees and does on the app's main screen, named once for the browser tests, the
+// real-tunnel tests and the benchmarks: locators by what the screen shows, and the steps a user
+// takes (tap the connect button, open the server sheet, pull the list).
+
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The protection stage in words ("PROTECTED", "UNPROTECTED", ...). */
+export const protectionMessage = (page: Page): Locator => page.getByTestId('protection-message');
+export const connectButton = (page: Page): Locator => page.getByTestId('connect-button');
+/** The name of the current server under the connect button. */
+export const locationName = (page: Page): Locator => page.getByTestId('location-name');
+/** The app's alert, from the moment it is presented until it is gone. */
+export const alertDialog = (page: Page): Locator => page.locator('ion-alert.norvale-alert');
+/** The app's progress dialog, from the moment it is presented until it is gone. */
+export const progressDialog = (page: Page): Locator => page.locator('ion-loading.norvale-progress');
+
+export const bottomSheet = (page: Page): Locator => page.getByTestId('bottom-sheet');
+export const grabBar = (page: Page): Locator => page.getByTestId('sheet-grab-bar');
+export const serverList = (page: Page): Locator => page.getByTestId('servers-widget');
+
+/** The country card whose title is exactly `country`. */
+export const countryCard = (page: Page, country: string): Locator =>
+  page
+    .getByTestId('country-card')
+    .filter({ has: page.getByTestId('country-title').getByText(country, { exact: true }) });
+/** The header of a country card, which opens and closes it. */
+export const countryHeader = (page: Page, country: string): Locator =>
+  countryCard(page, country).getByRole('button').first();
+/** A server's row, in the whole list or in one card. */
+export const serverRow = (scope: Page | Locator, name: string): Locator =>
+  scope.getByTestId('vpn-server-button').filter({ hasText: name });
+
+/** Taps the connect button and waits until the tunnel is up. */
+export async function connectFast(page: Page): Promise<void> {
+  await connectButton(page).tap();
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
+  await expect(connectButton(page)).toHaveText('Disconnect');
+}
+
+/** The sheet's reported position: where its grab bar's middle stands above the body's bottom. */
+export async function sheetPosition(page: Page): Promise<number> {
+  return Number(await bottomSheet(page).getAttribute('data-position'));
+}
+
+/** The height of the body the sheet moves in. */
+export function sheetBodyHeight(page: Page): Promise<number> {
+  return bottomSheet(page).evaluate((sheet) => sheet.parentElement?.clientHeight ?? 0);
+}
+
+/** Where the grab bar's top edge stands, as the fraction of the body's height. */
+export async function sheetFraction(page: Page): Promise<number> {
+  return page.getByTestId('bottom-sheet').evaluate((sheet) => {
+    const body = sheet.parentElement?.clientHeight ?? 1;
+    return (Number((sheet as HTMLElement).dataset.position) + 50) / body;
+  });
+}
+
+/** Waits until the sheet has come to rest at `fraction`, by its report and on the screen. */
+export async function expectSheetAt(page: Page, fraction: number): Promise<void> {
+  const height = await sheetBodyHeight(page);
+  await expect.poll(() => sheetPosition(page)).toBe(Math.round(fraction * height - 50));
+  // The bar's top edge is where the fraction puts it, once the movement is over.
+  await expect
+    .poll(async () => (await grabBar(page).boundingBox())?.y ?? NaN)
+    .toBeCloseTo(height - fraction * height, 0);
+}
+
+/** The sheet's open position, as a fraction of the body. */
+export const sheetOpen = 0.8;
+
+/** Taps the grab bar and waits until the sheet is open with the list on screen. */
+export async function openSheet(page: Page): Promise<void> {
+  await grabBar(page).tap();
+  await expectSheetAt(page, sheetOpen);
+  await expect(serverList(page)).toBeInViewport();
+}
+
+/** Drags the list down from its top, as a pull to refresh. */
+export async function pullDown(page: Page): Promise<void> {
+  const box = await serverList(page).boundingBox();
+  if (!box) throw new Error('the server list is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
+  await page.mouse.up();
+}
