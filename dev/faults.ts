@@ -6,9 +6,27 @@ export type Fault =
   | { kind: 'delay'; ms: number }
   | { kind: 'drop' };
 
+/** An answer held back until the test opens the gate: for two things that must overlap. */
+export interface Gate {
+  /** Resolves once a request has reached the gate. */
+  readonly reached: Promise<void>;
+  /** Lets every request held at the gate go on to its normal answer. */
+  open(): void;
+}
+
+/** A held answer as the stand-in sees it. */
+interface HeldFault {
+  readonly kind: 'hold';
+  readonly opened: Promise<void>;
+  readonly arrive: () => void;
+}
+
 export interface FaultControl {
   /** route: 'allservers' | 'detail/random' | 'detail/*' (any slug) | 'detail/<slug>' | 'mapinfo.json' | 'tiles' | 'ads' ; times: how many requests it hits (default: until cleared) */
   set(route: string, fault: Fault, times?: number): void;
+  /** Holds the next `times` answers of the route (default 1) until the gate is opened. */
+  hold(route: string, times?: number): Gate;
+  /** Disarms every fault and opens every gate. */
   clear(): void;
 }
 
@@ -70,31 +88,50 @@ export function checkFault(fault: unknown): asserts fault is Fault {
 }
 
 interface Armed {
-  fault: Fault;
+  fault: Fault | HeldFault;
   remaining: number; // Infinity: until cleared
 }
 
 export class Faults implements FaultControl {
   readonly #armed = new Map<string, Armed>();
 
+  readonly #gates = new Set<Gate>();
+
   set(route: string, fault: Fault, times?: number): void {
-    checkRoute(route);
     checkFault(fault);
-    if (times !== undefined && !(Number.isInteger(times) && times >= 1)) {
-      throw new FaultError('times must be a positive integer');
-    }
-    this.#armed.set(route, { fault, remaining: times ?? Infinity });
+    this.#arm(route, fault, times ?? Infinity);
+  }
+
+  hold(route: string, times = 1): Gate {
+    let open = () => {};
+    let arrive = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const reached = new Promise<void>((resolve) => (arrive = resolve));
+    this.#arm(route, { kind: 'hold', opened, arrive }, times);
+    const gate: Gate = { reached, open };
+    this.#gates.add(gate);
+    return gate;
   }
 
   clear(): void {
     this.#armed.clear();
+    for (const gate of this.#gates) gate.open();
+    this.#gates.clear();
+  }
+
+  #arm(route: string, fault: Fault | HeldFault, times: number): void {
+    checkRoute(route);
+    if (times !== Infinity && !(Number.isInteger(times) && times >= 1)) {
+      throw new FaultError('times must be a positive integer');
+    }
+    this.#armed.set(route, { fault, remaining: times });
   }
 
   /**
    * The fault that hits this request, if any, using up one of its times. The most specific route
    * wins: 'detail/<slug>' (and 'detail/random') before 'detail/*'.
    */
-  take(candidates: readonly string[]): Fault | undefined {
+  take(candidates: readonly string[]): Fault | HeldFault | undefined {
     for (const route of candidates) {
       const armed = this.#armed.get(route);
       if (!armed) continue;

@@ -1,7 +1,7 @@
 // What runs before the routes: the request record and the fault injection.
 
 import type { MiddlewareHandler } from 'hono';
-import type { Fault, Faults } from '../faults.ts';
+import { maxDelayMs, type Faults } from '../faults.ts';
 import { slugOf } from './api.ts';
 import { jsonType, type Env } from './common.ts';
 
@@ -48,7 +48,7 @@ export function injectFaults(
 ): MiddlewareHandler<Env> {
   return async (c, next) => {
     if (c.req.method === 'OPTIONS') return next();
-    const fault: Fault | undefined = faults.take(faultRoutes(new URL(c.req.url).pathname));
+    const fault = faults.take(faultRoutes(new URL(c.req.url).pathname));
     if (!fault) return next();
     switch (fault.kind) {
       case 'drop':
@@ -56,6 +56,11 @@ export function injectFaults(
         return new Response(null, { status: 204 }); // never reaches the client
       case 'delay':
         await delay(fault.ms);
+        return next();
+      case 'hold':
+        fault.arrive();
+        // A gate nobody opens still ends when the server closes.
+        await Promise.race([fault.opened, delay(maxDelayMs)]);
         return next();
       case 'body':
         return new Response(fault.body, {

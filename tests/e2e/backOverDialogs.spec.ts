@@ -146,8 +146,8 @@ const cases: DialogCase[] = [
     dismissible: false,
     show: async (page, standIn) => {
       await openSheet(page);
-      // Long enough for every back below to come before the answer.
-      standIn.faults.set('detail/*', { kind: 'delay', ms: 6000 }, 1);
+      // Held until every back below has come.
+      standIn.faults.hold('detail/*');
       await countryHeader(page, 'Japan').tap();
       const presented = await watchPresented(page, 'Loading');
       await serverRow(page, 'Tokyo').tap();
@@ -156,7 +156,7 @@ const cases: DialogCase[] = [
     },
     // Once the answer is in, the choice goes on as usual: Tokyo is current and the sheet lowered.
     unchanged: async (page) => {
-      await expect(locationName(page)).toHaveText('Tokyo', { timeout: 15_000 });
+      await expect(locationName(page)).toHaveText('Tokyo');
       await expectSheetAt(page, 0.13);
     },
     backsToLeave: 1,
@@ -211,7 +211,11 @@ for (const dialogCase of cases) {
       expect(await sheetPlace(page)).toEqual(place);
       await expect(page.getByTestId('main-screen').first()).toBeAttached();
 
-      if (!dialogCase.dismissible) await expect(dialog).toHaveCount(0, { timeout: 15_000 });
+      if (!dialogCase.dismissible) {
+        // Every back has come: the held answer may arrive now.
+        standIn.faults.clear();
+        await expect(dialog).toHaveCount(0);
+      }
       await dialogCase.unchanged(page);
 
       // The history is as it was before the dialog: the usual backs leave the app, no more.

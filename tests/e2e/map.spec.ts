@@ -91,13 +91,14 @@ test('tapping a dot loads that server behind a progress dialog and makes it curr
   standIn,
 }) => {
   serveMapFile(standIn, europe);
-  standIn.faults.set('detail/de-berlin', { kind: 'delay', ms: 600 }, 1);
+  const answer = standIn.faults.hold('detail/de-berlin');
   const page = await openApp();
   await expect(markers(page)).toHaveCount(europe.length);
   await expect(locationName(page)).toHaveText('Select a server...');
 
   await marker(page, 'de-berlin').tap();
   await expect(progressDialog(page)).toBeVisible();
+  answer.open();
   await expect(locationName(page)).toHaveText('Berlin');
   await expect(progressDialog(page)).toHaveCount(0);
   expect(standIn.requests.map((r) => r.path + r.search)).toContain('/api/detail/de-berlin');

@@ -89,10 +89,11 @@ test('pulling the list down loads the catalogue again', async ({ openApp, standI
   await openSheet(page);
   await expect(countryCards(page)).toHaveCount(sampleCountries);
   const before = catalogueRequests(standIn.requests);
-  // The next answer is slow, so the loading state can be seen.
-  standIn.faults.set('allservers', { kind: 'delay', ms: 800 }, 1);
+  // The next answer waits, so the loading state can be seen.
+  const answer = standIn.faults.hold('allservers');
   await pullDown(page);
   await expect(page.getByTestId('servers-loading')).toBeVisible();
+  answer.open();
   await expect(countryCards(page)).toHaveCount(sampleCountries);
   expect(catalogueRequests(standIn.requests)).toBe(before + 1);
 });

@@ -308,6 +308,26 @@ describe('faults', () => {
     expect(body).toMatchObject({ success: true });
   });
 
+  it('hold: the answer waits until the gate opens, and clear opens every gate', async () => {
+    const gate = standIn.faults.hold('allservers');
+    let answered = false;
+    const answer = getJson('api/allservers').then((result) => {
+      answered = true;
+      return result;
+    });
+    await gate.reached;
+    // The request is at the gate; one more round trip to the server leaves it there.
+    expect((await getJson('api/detail/random')).status).toBe(200);
+    expect(answered).toBe(false);
+    gate.open();
+    expect((await answer).body).toMatchObject({ success: true });
+
+    standIn.faults.hold('allservers');
+    const held = getJson('api/allservers');
+    standIn.faults.clear();
+    expect((await held).status).toBe(200);
+  });
+
   it('drop: the connection ends without an answer', async () => {
     standIn.faults.set('allservers', { kind: 'drop' }, 1);
     await expect(fetch(`${standIn.apiBase}allservers`)).rejects.toThrow();
