@@ -13,12 +13,20 @@ function assertReleaseSettings(mode: string): void {
   }
 }
 
+/** Bundler settings the app shares with the benchmark's reference pages. */
+export function sharedBuildOptions() {
+  return {
+    rolldownOptions: {},
+  };
+}
+
 export default defineConfig(({ mode }) => {
   assertReleaseSettings(mode);
   return {
     plugins: [react()],
     base: './',
     build: {
+      ...sharedBuildOptions(),
       outDir: 'dist',
       sourcemap: true,
       chunkSizeWarningLimit: 2000,

@@ -1,0 +1,389 @@
+// Start-up of the built app against two references built here, in the same run:
+//   - a minimal Ionic page: one page with one button, the app's Ionic version and stylesheets,
+//     built with the app's bundler settings;
+//   - a bare Leaflet page: the app's map (options, tiles, markers) and nothing else.
+// Each load is a fresh phone context (390 x 844, touch) with the CPU slowed 4x through the
+// DevTools protocol; the three pages take turns, ten rounds, and the table gives medians.
+//
+// Figures:
+//   JS+CSS:     gzip size of the scripts and stylesheets requested before the main button is
+//               usable (each file gzipped from disk, so the figure does not depend on the server);
+//   button:     navigation to the first frame in which the main button is visible and enabled;
+//   FCP:        first contentful paint;
+//   heap:       JS heap in use once the page is quiet after start (after a garbage collection);
+//   map tile:   navigation to the frame after the first map tile has loaded.
+//
+// Run with `npm run bench -- startup` (builds the app first) or `npx tsx bench/startup.bench.ts`.
+
+import { gzipSync } from 'node:zlib';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { repoRoot, startStandIn, type StandIn } from '../dev/server.ts';
+import { sharedBuildOptions } from '../vite.config.ts';
+
+const rounds = 10;
+const cpuSlowdown = 4;
+const viewport = { width: 390, height: 844 };
+const firstScreenBudgetKb = 230;
+
+/** Frame by frame, the moment the main button is usable and the first tile is drawn. */
+const instrument = `
+(() => {
+  const marks = { button: null, tile: null, firstFrameSplash: null };
+  window.__startup = marks;
+  const usable = (element) =>
+    element.isConnected &&
+    element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+    element.getBoundingClientRect().height > 0 &&
+    !element.disabled &&
+    element.getAttribute('aria-disabled') !== 'true' &&
+    (!element.localName.includes('-') || element.classList.contains('hydrated'));
+  const frame = () => {
+    if (marks.firstFrameSplash === null) {
+      const splash = document.querySelector('[data-testid="splash-screen"], #boot-splash');
+      marks.firstFrameSplash = Boolean(splash && splash.checkVisibility());
+    }
+    const button = document.querySelector('[data-main-button], [data-testid="connect-button"]');
+    if (marks.button === null && button && usable(button)) marks.button = performance.now();
+    if (marks.button === null || (marks.tile === null && !window.__noMap)) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  document.addEventListener(
+    'load',
+    (event) => {
+      const target = event.target;
+      if (marks.tile !== null || !(target instanceof HTMLImageElement)) return;
+      if (!target.classList.contains('leaflet-tile')) return;
+      requestAnimationFrame(() => {
+        marks.tile ??= performance.now();
+      });
+    },
+    true,
+  );
+})();
+`;
+
+interface Marks {
+  button: number | null;
+  tile: number | null;
+  firstFrameSplash: boolean | null;
+}
+declare global {
+  interface Window {
+    __startup?: Marks;
+    __noMap?: boolean;
+  }
+}
+
+interface Run {
+  bytes: number;
+  button: number;
+  fcp: number;
+  heap: number;
+  tile: number;
+  splashFirst: boolean;
+}
+
+type TargetName = 'app' | 'ionic' | 'leaflet';
+
+interface Target {
+  name: TargetName;
+  url: string;
+  /** Folder the server answers from, for the files' sizes. */
+  root: string;
+  hasButton: boolean;
+  hasMap: boolean;
+}
+
+const minimalIonicPage = {
+  'index.html': `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="viewport-fit=cover, width=device-width, initial-scale=1.0" />
+    <title>Minimal Ionic page</title>
+  </head>
+  <body>
+    <div id="root"></div>
+    <script type="module" src="./main.tsx"></script>
+  </body>
+</html>
+`,
+  'main.tsx': `import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+
+setupIonicReact({ mode: 'md' });
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    <IonPage>
+      <IonContent>
+        <IonButton expand="block" data-main-button="">Fast connect</IonButton>
+      </IonContent>
+    </IonPage>
+  </IonApp>,
+);
+`,
+};
+
+const bareLeafletPage = (appSource: string) => ({
+  'index.html': `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1.0" />
+    <title>Bare Leaflet page</title>
+    <style>html, body { margin: 0; } #map { width: 100%; height: 60vh; }</style>
+  </head>
+  <body>
+    <div id="map" class="home-map-view"></div>
+    <script type="module" src="./main.ts"></script>
+  </body>
+</html>
+`,
+  'main.ts': `import { createMap, markerLayer, showServerMarkers } from '${appSource}/ui/page/leafletMap';
+import { readMapInfo } from '${appSource}/ui/page/mapMarkers';
+
+const map = createMap(document.getElementById('map')!);
+const layer = markerLayer(map);
+void fetch('/api/mapinfo.json')
+  .then((answer) => answer.text())
+  .then((body) => showServerMarkers(layer, readMapInfo(body) ?? [], () => undefined));
+`,
+});
+
+/** Builds both references into `folder`/out, with the app's bundler settings. */
+async function buildReferences(folder: string): Promise<string> {
+  const source = join(folder, 'src');
+  const pages = {
+    ionic: minimalIonicPage,
+    leaflet: bareLeafletPage(join(repoRoot, 'src')),
+  };
+  for (const [name, files] of Object.entries(pages)) {
+    mkdirSync(join(source, name), { recursive: true });
+    for (const [file, text] of Object.entries(files)) writeFileSync(join(source, name, file), text);
+  }
+  const out = join(folder, 'out');
+  const shared = sharedBuildOptions();
+  await build({
+    configFile: false,
+    root: source,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    define: { __APP_VERSION__: '"0.0.0"' },
+    build: {
+      ...shared,
+      outDir: out,
+      emptyOutDir: true,
+      sourcemap: false,
+      rolldownOptions: {
+        ...shared.rolldownOptions,
+        input: Object.fromEntries(
+          Object.keys(pages).map((name) => [name, join(source, name, 'index.html')]),
+        ),
+      },
+    },
+  });
+  return out;
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return sorted.length % 2 === 1
+    ? sorted[Math.floor(middle)]!
+    : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+const gzipSizes = new Map<string, number>();
+function gzipSize(file: string): number {
+  let size = gzipSizes.get(file);
+  if (size === undefined) {
+    size = gzipSync(readFileSync(file)).length;
+    gzipSizes.set(file, size);
+  }
+  return size;
+}
+
+async function measure(browser: Browser, target: Target): Promise<Run> {
+  const context = await browser.newContext({
+    viewport,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  try {
+    const page = await context.newPage();
+    if (!target.hasMap) await page.addInitScript('window.__noMap = true;');
+    await page.addInitScript({ content: instrument });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto(target.url);
+    const wanted = [
+      target.hasButton ? 'window.__startup?.button != null' : 'true',
+      target.hasMap ? 'window.__startup?.tile != null' : 'true',
+    ].join(' && ');
+    await page.waitForFunction(wanted, undefined, { timeout: 60_000, polling: 100 });
+    await page.waitForLoadState('networkidle');
+    const { marks, fcp, files } = await page.evaluate(() => {
+      const marks = window.__startup!;
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      const until = marks.button ?? Infinity;
+      const files = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < until)
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /\.(js|css)$/.test(path));
+      return { marks, fcp: paint?.startTime ?? NaN, files };
+    });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const bytes = [...new Set(files)]
+      .map((path) => join(target.root, path))
+      .reduce((sum, file) => sum + gzipSize(file), 0);
+    return {
+      bytes,
+      button: marks.button ?? NaN,
+      fcp,
+      heap,
+      tile: marks.tile ?? NaN,
+      splashFirst: marks.firstFrameSplash === true,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const msText = (value: number) => `${value.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  const cache = join(repoRoot, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const folder = mkdtempSync(join(cache, 'startup-bench-'));
+  let app: StandIn | null = null;
+  let references: StandIn | null = null;
+  let browser: Browser | null = null;
+  const samples: Record<TargetName, Run[]> = { app: [], ionic: [], leaflet: [] };
+  try {
+    const out = await buildReferences(folder);
+    app = await startStandIn({ port: 0 });
+    references = await startStandIn({ port: 0, staticDir: out });
+    const targets: Target[] = [
+      { name: 'app', url: app.url, root: join(repoRoot, 'dist'), hasButton: true, hasMap: true },
+      {
+        name: 'ionic',
+        url: new URL('ionic/', references.url).href,
+        root: out,
+        hasButton: true,
+        hasMap: false,
+      },
+      {
+        name: 'leaflet',
+        url: new URL('leaflet/', references.url).href,
+        root: out,
+        hasButton: false,
+        hasMap: true,
+      },
+    ];
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    // One load of each, not counted: the stand-ins render and keep their tiles.
+    for (const target of targets) await measure(browser, target);
+    for (let round = 0; round < rounds; round++) {
+      // Each round starts with another page, so no page always follows the same one.
+      const order = targets.map((_, index) => targets[(index + round) % targets.length]!);
+      for (const target of order) samples[target.name].push(await measure(browser, target));
+      process.stdout.write(`round ${round + 1}/${rounds}\r`);
+    }
+  } finally {
+    await browser?.close();
+    await app?.close();
+    await references?.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+
+  const figure = (name: TargetName, key: Exclude<keyof Run, 'splashFirst'>) =>
+    median(samples[name].map((run) => run[key]));
+  const rows: { figure: string; app: number; ref: number; show: (v: number) => string }[] = [
+    {
+      figure: 'JS+CSS the first screen loads, gzip',
+      app: figure('app', 'bytes'),
+      ref: figure('ionic', 'bytes'),
+      show: kb,
+    },
+    {
+      figure: 'main button visible and enabled',
+      app: figure('app', 'button'),
+      ref: figure('ionic', 'button'),
+      show: msText,
+    },
+    {
+      figure: 'first contentful paint',
+      app: figure('app', 'fcp'),
+      ref: figure('ionic', 'fcp'),
+      show: msText,
+    },
+    {
+      figure: 'JS heap after start',
+      app: figure('app', 'heap'),
+      ref: figure('ionic', 'heap'),
+      show: mb,
+    },
+    {
+      figure: 'map: first tile drawn',
+      app: figure('app', 'tile'),
+      ref: figure('leaflet', 'tile'),
+      show: msText,
+    },
+  ];
+  const refNames = ['minimal Ionic', 'minimal Ionic', 'minimal Ionic', 'minimal Ionic', 'Leaflet'];
+
+  console.log(
+    `\nStart-up, Chromium ${viewport.width}x${viewport.height}, CPU ${cpuSlowdown}x slower, ` +
+      `medians of ${rounds}`,
+  );
+  console.log('| figure                              |      app | reference              |  ratio |');
+  console.log('|-------------------------------------|---------:|------------------------|-------:|');
+  rows.forEach((row, index) => {
+    const reference = `${refNames[index]} ${row.show(row.ref)}`;
+    console.log(
+      `| ${row.figure.padEnd(35)} | ${row.show(row.app).padStart(8)} | ${reference.padEnd(22)} | ${(row.app / row.ref).toFixed(2).padStart(6)} |`,
+    );
+  });
+  const splashRuns = samples.app.filter((run) => run.splashFirst).length;
+  console.log(`\nFirst frame shows the splash in ${splashRuns} of ${samples.app.length} loads.`);
+
+  const [bytes, button, , heap, tile] = rows as [
+    (typeof rows)[0],
+    (typeof rows)[0],
+    (typeof rows)[0],
+    (typeof rows)[0],
+    (typeof rows)[0],
+  ];
+  const missed: string[] = [];
+  if (bytes.app > firstScreenBudgetKb * 1024)
+    missed.push(`first screen ${kb(bytes.app)} is over ${firstScreenBudgetKb} KB`);
+  if (button.app > 1.5 * button.ref) missed.push('main button later than 1.5x the Ionic page');
+  if (heap.app > 1.5 * heap.ref) missed.push('heap more than 1.5x the Ionic page');
+  if (tile.app > 2 * tile.ref) missed.push('first tile later than 2x the Leaflet page');
+  if (splashRuns < samples.app.length) missed.push('a first frame without the splash');
+  console.log(
+    missed.length === 0
+      ? `Targets met: first screen within ${firstScreenBudgetKb} KB, button and heap within 1.5x, tile within 2x, splash in the first frame.`
+      : `Targets MISSED:\n${missed.map((line) => `  - ${line}`).join('\n')}`,
+  );
+}
+
+await main();
