@@ -16,7 +16,13 @@ function assertReleaseSettings(mode: string): void {
 /** Bundler settings the app shares with the benchmark's reference pages. */
 export function sharedBuildOptions() {
   return {
-    rolldownOptions: {},
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's per-component modules only define their element when asked to: a component
+        // the app never renders can be left out, which the package does not declare itself.
+        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+      },
+    },
   };
 }
 

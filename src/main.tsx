@@ -6,8 +6,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@fontsource/lato/400.css';
-import '@fontsource/lato/700.css';
+import './theme/fonts.css';
 import './theme/theme.css';
 import type { AppContext, LocalizationService } from './core/context';
 import { environment } from './core/resources/environment';
@@ -24,6 +23,7 @@ import { createUrlOpener } from './platform/browser';
 import { createCrashReporter, startCrashReporter } from './platform/crashReporting';
 import { installErrorGuard } from './platform/errorGuard';
 import { createLocalization } from './platform/localization';
+import english from '../public/assets/languages/en.json';
 import { createShareService } from './platform/share';
 import { createVpnService } from './platform/vpn';
 import { Root } from './root';
@@ -62,7 +62,8 @@ async function main(): Promise<void> {
   const ads = createAdService((key) => translations?.t(key) ?? key);
   void ads.updateRequestConfiguration({ testDeviceIds: [environment.adTestDeviceId] });
 
-  const localization = await createLocalization();
+  // English ships inside the first chunk: the first screen waits for no translation file.
+  const localization = await createLocalization({ bundled: { en: english } });
   translations = localization;
   // A language switch must not suspend the tree while its translation file loads.
   localization.i18n.options.react = { ...localization.i18n.options.react, useSuspense: false };

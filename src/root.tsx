@@ -6,9 +6,7 @@ import { lockPortrait } from './platform/orientation';
 import { runRootStartup } from './rootStartup';
 import { SplashScreen } from './splashScreen';
 import { useAppContext } from './ui/appContext';
-import { SettingsPage } from './ui/page/settingsPage';
-import { AboutScreen } from './ui/screens/aboutScreen';
-import { LanguagesScreen } from './ui/screens/languagesScreen';
+import { AboutScreen, LanguagesScreen, SettingsPage } from './ui/screens/lazyScreens';
 import { MainScreen } from './ui/screens/mainScreen';
 
 function AppRoutes() {

@@ -10,8 +10,9 @@ export const READY_BOUND_MS = 8000;
 
 /**
  * The root's start-up, once per process. `markReady` may be called more than once; the root
- * keeps only the first. The home shows as soon as the language list is in (so the first screen
- * has its texts), and at the latest after the bound.
+ * keeps only the first. The home shows as soon as the engine handle is set up: the texts of the
+ * interface language are in before the first render, and the language list only feeds the
+ * languages screen. The bound stays as the latest moment.
  */
 export function runRootStartup(context: AppContext, markReady: () => void): void {
   // The consent answer changes nothing in the app, refusal included.
@@ -23,5 +24,6 @@ export function runRootStartup(context: AppContext, markReady: () => void): void
     throw error;
   });
   VpnProvider.instance(context).initialize();
+  markReady();
   setTimeout(markReady, READY_BOUND_MS);
 }

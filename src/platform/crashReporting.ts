@@ -1,5 +1,4 @@
 import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
-import ErrorStackParser from 'error-stack-parser';
 import { isNativePlatform } from './platformInfo';
 
 /** A non-fatal error as the crash-reporting service records it. */
@@ -29,8 +28,10 @@ function safeText(value: unknown): string {
   }
 }
 
-function stackFrames(error: unknown) {
+/** The stack's frames; the parser is fetched with the first report, which is seldom at start. */
+async function stackFrames(error: unknown) {
   if (!(error instanceof Error) || !error.stack) return undefined;
+  const { default: ErrorStackParser } = await import('error-stack-parser');
   try {
     return ErrorStackParser.parse(error);
   } catch {
@@ -46,7 +47,7 @@ export function nativeCrashReporter(): CrashReporter {
     },
     recordNonFatal: async (error) => {
       const { message } = toCrashRecord(error);
-      await FirebaseCrashlytics.recordException({ message, stacktrace: stackFrames(error) });
+      await FirebaseCrashlytics.recordException({ message, stacktrace: await stackFrames(error) });
     },
   };
 }

@@ -1,5 +1,4 @@
-import i18next, { type i18n } from 'i18next';
-import HttpBackend from 'i18next-http-backend';
+import i18next, { type BackendModule, type i18n } from 'i18next';
 import type { LocalizationService } from '../core/context';
 import { englishUnitedStates, localeTag, type Locale } from '../core/models/locale';
 import { canonicalLocale } from '../core/resources/canonicalCodes';
@@ -17,6 +16,11 @@ export interface LocalizationOptions {
   store?: KeyValueStore;
   /** The locale used at the first start, before any switch was remembered. */
   startLocale?: Locale;
+  /**
+   * Translations that ship inside the app's code, by language code: those languages are not
+   * fetched (the app ships English this way, so that the first screen waits for no file).
+   */
+  bundled?: Readonly<Record<string, Readonly<Record<string, string>>>>;
 }
 
 /**
@@ -40,15 +44,21 @@ export async function createLocalization(
   let switching: Locale | null = null;
 
   const instance = i18next.createInstance();
-  instance.use(HttpBackend);
+  instance.use(lazyHttpBackend());
   // Runs before the screens hear of the switch, so that they read the new locale.
   instance.on('languageChanged', () => {
     if (switching) current = switching;
     switching = null;
     applyDocumentLanguage(instance, current);
   });
+  const bundled = options.bundled ?? {};
   await instance.init({
     lng: current.languageCode,
+    resources: Object.fromEntries(
+      Object.entries(bundled).map(([code, texts]) => [code, { translation: { ...texts } }]),
+    ),
+    // Languages that are not bundled still come from their files.
+    partialBundledLanguages: true,
     fallbackLng: false,
     load: 'currentOnly',
     interpolation: { escapeValue: false },
@@ -71,6 +81,31 @@ export async function createLocalization(
       await store.set(rememberedLocaleKey, localeTag(next));
     },
     t: (key) => instance.t(key),
+  };
+}
+
+/**
+ * i18next's HTTP backend, fetched with the first translation file that is not bundled: a start
+ * in a bundled language does not load it at all.
+ */
+function lazyHttpBackend(): BackendModule {
+  let setup: Parameters<BackendModule['init']> | null = null;
+  let backend: Promise<BackendModule> | null = null;
+  return {
+    type: 'backend',
+    init: (...args) => {
+      setup = args;
+    },
+    read: (language, namespace, callback) => {
+      backend ??= import('i18next-http-backend').then(
+        ({ default: HttpBackend }) => new HttpBackend(...(setup ?? [])),
+      );
+      backend.then(
+        (http) => http.read(language, namespace, callback),
+        (error: unknown) =>
+          callback(error instanceof Error ? error : new Error(String(error)), null),
+      );
+    },
   };
 }
 

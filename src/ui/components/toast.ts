@@ -1,11 +1,12 @@
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 /** How long a short notice stays up. */
 const shortNoticeMs = 2000;
 
 /** A short notice at the bottom of the screen; yields once it is shown. */
 export async function showShortToast(message: string): Promise<void> {
+  // The toast element comes in a chunk of its own: only sharing without a share sheet shows one.
+  const { defineCustomElement: defineToast } = await import('@ionic/core/components/ion-toast.js');
   defineToast();
   const toast = await toastController.create({
     message,

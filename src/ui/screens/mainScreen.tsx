@@ -1,6 +1,7 @@
 import {
   IonPage,
   StackContext,
+  useIonViewDidEnter,
   useIonViewWillEnter,
   useIonViewWillLeave,
   type BackButtonEvent,
@@ -13,14 +14,14 @@ import { UIProvider } from '../../core/provider/uiProvider';
 import { exitApp } from '../../platform/appExit';
 import { isNativePlatform } from '../../platform/platformInfo';
 import { useAppContext, useListenable } from '../appContext';
+import { afterNextPaint, markFirstScreenDrawn } from '../firstScreen';
 import { BottomSheet } from '../components/bottomSheet';
 import { RenderErrorBoundary } from '../components/renderErrorBoundary';
 import { browserBackGuard, type HistoryBackGuard } from '../components/historyBackGuard';
 import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
 import { backAction, backStaysOnScreen } from '../components/sheetRules';
 import { HomePage } from '../page/homePage';
-import { SettingsPage } from '../page/settingsPage';
-import { SelectVpnScreen } from './selectVpnScreen';
+import { SelectVpnScreen, SettingsPage } from './lazyScreens';
 import './mainScreen.css';
 
 /**
@@ -177,6 +178,10 @@ export function MainScreen() {
   });
   useIonViewWillLeave(() => {
     isTop.current = false;
+  });
+  // Shown once the page has come in, and on screen after the next frame.
+  useIonViewDidEnter(() => {
+    afterNextPaint(markFirstScreenDrawn);
   });
 
   // A move's start counts as much as its end: back in the middle of a move acts on where it goes.

@@ -1,0 +1,45 @@
+// The first screen is what a user waits for at start: the home page with its connect button.
+// What it does not need (Leaflet, the server list's cards) is fetched and built once it is drawn.
+
+import { useEffect, useState } from 'react';
+
+let drawn = false;
+const waiting = new Set<() => void>();
+
+/** The main screen calls this once it is on screen. */
+export function markFirstScreenDrawn(): void {
+  if (drawn) return;
+  drawn = true;
+  for (const run of [...waiting]) run();
+  waiting.clear();
+}
+
+/** Runs `run` once the first screen is drawn (at once if it is); the result cancels it. */
+export function afterFirstScreen(run: () => void): () => void {
+  if (drawn) {
+    run();
+    return () => undefined;
+  }
+  waiting.add(run);
+  return () => waiting.delete(run);
+}
+
+/** False until the first screen is drawn, then true. */
+export function useFirstScreenDrawn(): boolean {
+  const [isDrawn, setDrawn] = useState(drawn);
+  useEffect(() => (isDrawn ? undefined : afterFirstScreen(() => setDrawn(true))), [isDrawn]);
+  return isDrawn;
+}
+
+/** Calls `done` once the frame that the browser draws next is on screen. */
+export function afterNextPaint(done: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A task queued from a frame callback runs once that frame is drawn.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(done, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
