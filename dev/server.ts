@@ -11,6 +11,7 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { sampleCatalogue, type Catalogue } from './catalogue.ts';
+import { compression } from './compression.ts';
 import { Faults, type FaultControl } from './faults.ts';
 import { defaultHost, defaultPort, expectedMapAccessToken } from './settings.ts';
 import { TileCache } from './tiles.ts';
@@ -95,6 +96,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     });
 
   const app = new Hono<Env>();
+  // Every text-like answer goes out compressed when the browser takes it so.
+  app.use('*', compression());
   // Other origins (the native shell in development) may read the API and the pictures.
   for (const prefix of ['/api/*', '/tiles/*', '/flags/*']) {
     app.use(prefix, cors({ origin: '*', allowMethods: ['GET', 'HEAD', 'OPTIONS'] }));
