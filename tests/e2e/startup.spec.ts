@@ -90,3 +90,24 @@ for (const address of ['nowhere', 'settings/old/link', 'about/']) {
     await expect(page.getByTestId('settings-page')).toBeVisible();
   });
 }
+
+test('the first paint shows the splash, before any script has run', async ({ page, standIn }) => {
+  let release = () => undefined as void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(standIn.url, { waitUntil: 'commit' });
+  const splash = page.getByTestId('boot-splash');
+  await expect(splash).toBeVisible();
+  await expect(splash).toHaveText('Norvale VPN');
+  await expect(splash.locator('span')).toHaveCSS('color', 'rgb(78, 152, 217)');
+  expect(await page.evaluate(() => performance.getEntriesByType('paint').length)).toBeGreaterThan(
+    0,
+  );
+
+  release();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(splash).toHaveCount(0);
+});
