@@ -20,7 +20,9 @@ export function sharedBuildOptions() {
       treeshake: {
         // Ionic's per-component modules only define their element when asked to: a component
         // the app never renders can be left out, which the package does not declare itself.
-        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+        moduleSideEffects: [
+          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+        ],
       },
     },
   };
@@ -34,7 +36,8 @@ export default defineConfig(({ mode }) => {
     build: {
       ...sharedBuildOptions(),
       outDir: 'dist',
-      sourcemap: true,
+      // The store build ships no source maps: they would publish the sources with the app.
+      sourcemap: mode !== 'release',
       chunkSizeWarningLimit: 2000,
     },
     define: {

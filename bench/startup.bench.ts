@@ -42,7 +42,8 @@ const instrument = `
     element.getAttribute('aria-disabled') !== 'true' &&
     (!element.localName.includes('-') || element.classList.contains('hydrated'));
   const frame = () => {
-    if (marks.firstFrameSplash === null) {
+    // The first frame with anything in the body is the first that can paint.
+    if (marks.firstFrameSplash === null && document.body?.firstElementChild) {
       const splash = document.querySelector('[data-testid="splash-screen"], #boot-splash');
       marks.firstFrameSplash = Boolean(splash && splash.checkVisibility());
     }
@@ -354,8 +355,12 @@ async function main(): Promise<void> {
     `\nStart-up, Chromium ${viewport.width}x${viewport.height}, CPU ${cpuSlowdown}x slower, ` +
       `medians of ${rounds}`,
   );
-  console.log('| figure                              |      app | reference              |  ratio |');
-  console.log('|-------------------------------------|---------:|------------------------|-------:|');
+  console.log(
+    '| figure                              |      app | reference              |  ratio |',
+  );
+  console.log(
+    '|-------------------------------------|---------:|------------------------|-------:|',
+  );
   rows.forEach((row, index) => {
     const reference = `${refNames[index]} ${row.show(row.ref)}`;
     console.log(

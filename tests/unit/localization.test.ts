@@ -42,6 +42,16 @@ describe('createLocalization', () => {
     expect(requested()).toEqual(['/app/assets/languages/en.json']);
   });
 
+  it('reads no file for a bundled language, and still the file of any other', async () => {
+    const bundled = { en: { cancel: 'Cancel (bundled)' } };
+    const localization = await createLocalization({ assetBase, store, bundled });
+    expect(localization.t('cancel')).toBe('Cancel (bundled)');
+    expect(requested()).toEqual([]);
+    await localization.changeLocale({ languageCode: 'in', countryCode: 'ID' });
+    expect(localization.t('cancel')).toBe('Batal');
+    expect(requested()).toEqual(['/app/assets/languages/id.json']);
+  });
+
   it('reads the file of the canonical language code and remembers the switch for the next start', async () => {
     const first = await createLocalization({ assetBase, store });
     await first.changeLocale({ languageCode: 'in', countryCode: 'ID' });
