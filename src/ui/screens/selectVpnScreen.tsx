@@ -408,6 +408,7 @@ const CountryCard = memo(function CountryCard({
 }: CountryCardProps) {
   // Open at first exactly when current; after that the user decides.
   const [open, setOpen] = useState(current);
+  const toggle = useCallback(() => setOpen((wasOpen) => !wasOpen), []);
   const contentId = useId();
   return (
     <li
@@ -418,31 +419,14 @@ const CountryCard = memo(function CountryCard({
       style={order === undefined ? undefined : { order }}
     >
       <CustomCard color="transparent" shadow={{ color: 'transparent' }} radius={30}>
-        <button
-          type="button"
-          className="country-tile-header"
-          aria-expanded={open}
-          aria-controls={open ? contentId : undefined}
-          aria-current={current || undefined}
-          onClick={() => setOpen((wasOpen) => !wasOpen)}
-        >
-          <span className="country-flag">
-            <CustomImage imageAddress={flag} width={24} height={24} />
-            {current && (
-              <span className="country-current-badge" data-testid="current-country-badge">
-                <CheckmarkIcon />
-              </span>
-            )}
-          </span>
-          <span
-            className="country-title"
-            data-testid="country-title"
-            style={{ opacity: current ? 1 : 0.8 }}
-          >
-            {title}
-          </span>
-          <span className="country-arrow" aria-hidden="true" />
-        </button>
+        <CountryHeader
+          title={title}
+          flag={flag}
+          current={current}
+          open={open}
+          contentId={contentId}
+          onToggle={toggle}
+        />
         {open && servers && (
           <div id={contentId} className="country-servers" role="group" aria-label={title}>
             {servers.map((server, index) => (
@@ -454,6 +438,54 @@ const CountryCard = memo(function CountryCard({
     </li>
   );
 }, sameCard);
+
+/**
+ * A card's header: built again only when what it shows changes, not when a search changes the
+ * entries of a closed card.
+ */
+const CountryHeader = memo(function CountryHeader({
+  title,
+  flag,
+  current,
+  open,
+  contentId,
+  onToggle,
+}: {
+  title: string;
+  flag: string | null;
+  current: boolean;
+  open: boolean;
+  contentId: string;
+  onToggle: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="country-tile-header"
+      aria-expanded={open}
+      aria-controls={open ? contentId : undefined}
+      aria-current={current || undefined}
+      onClick={onToggle}
+    >
+      <span className="country-flag">
+        <CustomImage imageAddress={flag} width={24} height={24} />
+        {current && (
+          <span className="country-current-badge" data-testid="current-country-badge">
+            <CheckmarkIcon />
+          </span>
+        )}
+      </span>
+      <span
+        className="country-title"
+        data-testid="country-title"
+        style={{ opacity: current ? 1 : 0.8 }}
+      >
+        {title}
+      </span>
+      <span className="country-arrow" aria-hidden="true" />
+    </button>
+  );
+});
 
 // Ionicons' checkmark as plain SVG: a card header mounts no web component.
 function CheckmarkIcon() {
