@@ -5,11 +5,16 @@ import { useEffect, useState } from 'react';
 
 let drawn = false;
 const waiting = new Set<() => void>();
+let fallback: ReturnType<typeof setTimeout> | undefined;
+
+/** Should the main screen never report itself drawn, what waits for it runs after this. */
+const FALLBACK_MS = 3000;
 
 /** The main screen calls this once it is on screen. */
 export function markFirstScreenDrawn(): void {
   if (drawn) return;
   drawn = true;
+  clearTimeout(fallback);
   for (const run of [...waiting]) run();
   waiting.clear();
 }
@@ -21,6 +26,7 @@ export function afterFirstScreen(run: () => void): () => void {
     return () => undefined;
   }
   waiting.add(run);
+  fallback ??= setTimeout(markFirstScreenDrawn, FALLBACK_MS);
   return () => waiting.delete(run);
 }
 
