@@ -13,6 +13,26 @@ const tools = zone(
 );
 const entry = zone('./src/*.{ts,tsx}', 'Nothing imports the entry and the root.');
 const screens = zone('./src/ui', 'Screens sit above this layer: pass in what is needed instead.');
+// Only the entry asks which platform this is: it picks every adapter once (the settings of the
+// environment pick their values by it too); everything else is handed its services.
+const platformChoice = {
+  target: [
+    './src/ui',
+    './src/core/context.ts',
+    './src/core/https',
+    './src/core/models',
+    './src/core/provider',
+    './src/core/utils',
+    './src/platform',
+    './src/root.tsx',
+    './src/rootStartup.ts',
+    './src/splashScreen.tsx',
+    './src/startupUpdateCheck.ts',
+    './src/platformAdapters.ts',
+  ],
+  from: './src/platform/platformInfo.ts',
+  message: 'Only the entry picks adapters by platform: reach the service through the app context.',
+};
 const capacitorPlugins = {
   group: ['@capacitor/*', '@capacitor-*/*', '@capawesome/*', 'capacitor-plugin-*'],
   message: 'Reach a device facility through its adapter in src/platform/.',
@@ -37,9 +57,12 @@ function layer(files, { ignores, zones, packages }) {
   return { files, ...(ignores && { ignores }), rules };
 }
 const importRules = [
-  layer(['src/*.{ts,tsx}'], { zones: [tools], packages: [capacitorPlugins] }),
-  layer(['src/ui/**'], { zones: [tools, entry], packages: [capacitorPlugins] }),
-  layer(['src/core/**'], { zones: [tools, entry, screens], packages: [capacitorPlugins, react] }),
+  layer(['src/*.{ts,tsx}'], { zones: [tools, platformChoice], packages: [capacitorPlugins] }),
+  layer(['src/ui/**'], { zones: [tools, entry, platformChoice], packages: [capacitorPlugins] }),
+  layer(['src/core/**'], {
+    zones: [tools, entry, screens, platformChoice],
+    packages: [capacitorPlugins, react],
+  }),
   // It hands out the bottom advertising space, a React element.
   layer(['src/core/provider/adsProvider.ts'], { packages: [capacitorPlugins] }),
   layer(['src/platform/**'], {
@@ -47,6 +70,7 @@ const importRules = [
       tools,
       entry,
       screens,
+      platformChoice,
       zone('./src/core', 'Adapters see only the settings, the records and the context types.', [
         './resources',
         './models',

@@ -14,18 +14,13 @@ import { AdsProvider } from './core/provider/adsProvider';
 import { MainScreenProvider } from './core/provider/mainScreenProvider';
 import { UIProvider } from './core/provider/uiProvider';
 import { VpnProvider } from './core/provider/vpnProvider';
-import { createAppInfoService } from './platform/appInfo';
-import { createAppReviewService } from './platform/appReview';
-import { createAdService } from './platform/ads';
-import { createAppUpdateService } from './platform/appUpdate';
 import { webAssetBundle } from './platform/assets';
-import { createUrlOpener } from './platform/browser';
-import { createCrashReporter, startCrashReporter } from './platform/crashReporting';
+import { startCrashReporter } from './platform/crashReporting';
 import { installErrorGuard } from './platform/errorGuard';
 import { createLocalization } from './platform/localization';
+import { currentPlatform } from './platform/platformInfo';
 import english from '../public/assets/languages/en.json';
-import { createShareService } from './platform/share';
-import { createVpnService } from './platform/vpn';
+import { pickPlatformAdapters } from './platformAdapters';
 import { Root } from './root';
 import { ionicDialogs } from './ui/components/dialogs';
 import { showShortToast } from './ui/components/toast';
@@ -54,43 +49,36 @@ async function main(): Promise<void> {
   const errorGuard = installErrorGuard();
   setupIonicReact({ mode: 'md' });
 
-  const reporter = createCrashReporter();
-  errorGuard.reporterReady(await startCrashReporter(reporter));
-
-  // The ad overlay reads its texts when it shows, by which time the localisation is up.
+  // The adapters read their texts when they show something, by which time the localisation is up.
   let translations: LocalizationService | null = null;
-  const ads = createAdService((key) => translations?.t(key) ?? key);
-  void ads.updateRequestConfiguration({ testDeviceIds: [environment.adTestDeviceId] });
+  const adapters = pickPlatformAdapters(currentPlatform(), {
+    translate: (key) => translations?.t(key) ?? key,
+    notify: showShortToast,
+  });
+  errorGuard.reporterReady(await startCrashReporter(adapters.crashReporter));
+  void adapters.ads.updateRequestConfiguration({ testDeviceIds: [environment.adTestDeviceId] });
 
   // English ships inside the first chunk: the first screen waits for no translation file.
-  const localization = await createLocalization({ bundled: { en: english } });
+  const localization = await createLocalization({
+    bundled: { en: english },
+    store: adapters.preferencesStore,
+  });
   translations = localization;
   // A language switch must not suspend the tree while its translation file loads.
   localization.i18n.options.react = { ...localization.i18n.options.react, useSuspense: false };
 
-  const vpnService = createVpnService();
-  const urlOpener = createUrlOpener();
   // Shared state objects, outermost first.
   const context: AppContext = {
-    vpnProvider: new VpnProvider(vpnService),
-    adsProvider: new AdsProvider(ads),
+    vpnProvider: new VpnProvider(adapters.vpnService, adapters.preferencesStore),
+    adsProvider: new AdsProvider(adapters.ads),
     mainScreenProvider: new MainScreenProvider(),
     uiProvider: new UIProvider(),
     services: {
+      ...adapters,
       localization,
       assets: webAssetBundle(),
-      crashReporter: reporter,
-      appUpdates: createAppUpdateService(),
-      dialogs: ionicDialogs(() => localization.t('loading')),
-      vpnService,
-      ads,
-      browser: urlOpener,
-      share: createShareService({
-        notify: showShortToast,
-        translate: (key) => localization.t(key),
-      }),
-      appReview: createAppReviewService(urlOpener),
-      appInfo: createAppInfoService(),
+      // Without a back button, the browser's history back reaches the dialogs.
+      dialogs: ionicDialogs(() => localization.t('loading'), !adapters.appExit.hasBackButton),
     },
   };
   if (!environment.isRelease) window.__norvale = { context };

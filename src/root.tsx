@@ -2,7 +2,6 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { lockPortrait } from './platform/orientation';
 import { runRootStartup } from './rootStartup';
 import { SplashScreen } from './splashScreen';
 import { useAppContext } from './ui/appContext';
@@ -39,7 +38,7 @@ export function Root() {
 
   // Requested again at each build, as the platform may have let go of it.
   useEffect(() => {
-    void lockPortrait();
+    void context.services.orientation.lockPortrait();
   });
 
   return <IonApp>{ready ? <AppRoutes /> : <SplashScreen />}</IonApp>;

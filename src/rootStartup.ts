@@ -1,8 +1,6 @@
 import type { AppContext } from './core/context';
 import { UIProvider } from './core/provider/uiProvider';
 import { VpnProvider } from './core/provider/vpnProvider';
-import { currentPlatform } from './platform/platformInfo';
-import { requestTrackingConsent } from './platform/trackingConsent';
 import { startupUpdateCheck } from './startupUpdateCheck';
 
 /** The latest moment the splash gives way to the home page. */
@@ -16,8 +14,8 @@ export const READY_BOUND_MS = 8000;
  */
 export function runRootStartup(context: AppContext, markReady: () => void): void {
   // The consent answer changes nothing in the app, refusal included.
-  void requestTrackingConsent().catch(() => undefined);
-  void startupUpdateCheck(currentPlatform(), context.services.appUpdates);
+  void context.services.trackingConsent.request().catch(() => undefined);
+  void startupUpdateCheck(context.services.platform, context.services.appUpdates);
   void UIProvider.initializeLanguages(context).then(markReady, (error: unknown) => {
     markReady();
     // Left unhandled on purpose: the error guard records it.

@@ -11,6 +11,12 @@ import type { AppInfoService } from '../platform/appInfo';
 import type { AppReviewService } from '../platform/appReview';
 import type { UrlOpener } from '../platform/browser';
 import type { ShareService } from '../platform/share';
+import type { AppExit } from '../platform/appExit';
+import type { HttpClient } from '../platform/http';
+import type { OrientationLock } from '../platform/orientation';
+import type { KeyValueStore } from '../platform/preferencesStore';
+import type { TrackingConsent } from '../platform/trackingConsent';
+import type { Platform } from './resources/environment';
 
 /** The localisation service: translated texts by key, and a remembered locale switch. */
 export interface LocalizationService {
@@ -52,8 +58,16 @@ export interface Dialogs {
   ): Promise<T | undefined>;
 }
 
-/** Platform services that screens and flows reach through the app context. */
+/**
+ * Platform services that screens and flows reach through the app context. The entry picks each
+ * one for the platform it runs on; nothing else chooses an implementation.
+ */
 export interface AppServices {
+  /** The platform the services were picked for. */
+  readonly platform: Platform;
+  readonly http: HttpClient;
+  /** The device's key-value preferences store. */
+  readonly preferencesStore: KeyValueStore;
   readonly localization: LocalizationService;
   readonly assets: AssetBundle;
   readonly crashReporter: CrashReporter;
@@ -71,6 +85,10 @@ export interface AppServices {
   readonly appReview: AppReviewService;
   /** The app's package information. */
   readonly appInfo: AppInfoService;
+  readonly trackingConsent: TrackingConsent;
+  readonly orientation: OrientationLock;
+  /** Leaving the app, and whether the browser's history stands in for a back button. */
+  readonly appExit: AppExit;
 }
 
 /**

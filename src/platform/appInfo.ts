@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
 import { environment } from '../core/resources/environment';
-import { isNativePlatform } from './platformInfo';
 
 /** The app's package information as the platform reports it. */
 export interface PackageInfo {
@@ -32,8 +31,4 @@ export function webAppInfoService(): AppInfoService {
         version: environment.appVersion,
       }),
   };
-}
-
-export function createAppInfoService(): AppInfoService {
-  return isNativePlatform() ? nativeAppInfoService() : webAppInfoService();
 }

@@ -1,7 +1,6 @@
 import { AppReview } from '@capawesome/capacitor-app-review';
 import { environment } from '../core/resources/environment';
 import type { UrlOpener } from './browser';
-import { isNativePlatform } from './platformInfo';
 
 /** The app store's in-app review service. */
 export interface AppReviewService {
@@ -36,8 +35,4 @@ export function webAppReviewService(
     openAppStore: () => opener.open(listingUrl),
     requestReview: () => opener.open(listingUrl),
   };
-}
-
-export function createAppReviewService(opener: UrlOpener): AppReviewService {
-  return isNativePlatform() ? nativeAppReviewService() : webAppReviewService(opener);
 }

@@ -1,5 +1,4 @@
 import { AppUpdate, AppUpdateAvailability } from '@capawesome/capacitor-app-update';
-import { isNativePlatform } from './platformInfo';
 
 export interface AppUpdateInfo {
   readonly updateAvailable: boolean;
@@ -45,8 +44,4 @@ export function webAppUpdateService(): AppUpdateService {
     completeFlexibleUpdate: unavailable,
     performImmediateUpdate: unavailable,
   };
-}
-
-export function createAppUpdateService(): AppUpdateService {
-  return isNativePlatform() ? storeAppUpdateService() : webAppUpdateService();
 }

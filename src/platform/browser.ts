@@ -1,5 +1,4 @@
 import { Browser } from '@capacitor/browser';
-import { isNativePlatform } from './platformInfo';
 
 /** The platform's URL opener. */
 export interface UrlOpener {
@@ -23,8 +22,4 @@ export function webUrlOpener(win: Pick<Window, 'open'> = window): UrlOpener {
       return Promise.resolve();
     },
   };
-}
-
-export function createUrlOpener(): UrlOpener {
-  return isNativePlatform() ? nativeUrlOpener() : webUrlOpener();
 }

@@ -1,5 +1,4 @@
 import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
-import { isNativePlatform } from './platformInfo';
 
 /** A non-fatal error as the crash-reporting service records it. */
 export interface CrashRecord {
@@ -87,8 +86,4 @@ export async function startCrashReporter(reporter: CrashReporter): Promise<Crash
     console.error('The crash reporter could not start; the app goes on without it:', error);
     return null;
   }
-}
-
-export function createCrashReporter(): CrashReporter {
-  return isNativePlatform() ? nativeCrashReporter() : webCrashReporter();
 }

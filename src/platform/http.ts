@@ -3,7 +3,6 @@
 
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { environment, type Platform } from '../core/resources/environment';
-import { currentPlatform, isNativePlatform } from './platformInfo';
 
 /** An HTTP answer of any status. */
 export interface HttpAnswer {
@@ -48,18 +47,33 @@ export class HttpBodyError extends Error {
 /** The subset of Capacitor's HTTP plugin that a GET needs. */
 export type NativeHttp = Pick<typeof CapacitorHttp, 'get'>;
 
-/**
- * A GET with no credentials and no headers of the app's own; redirects are followed. `url` goes
- * through the URL parser first, which percent-encodes the characters that may not stand in a URL.
- * Rejects when there is no usable answer: bad URL, network, name lookup, TLS, a dropped connection,
- * no complete answer within the time limit, or a body that is not valid UTF-8.
- */
-export async function httpGet(url: string, options: HttpGetOptions = {}): Promise<HttpAnswer> {
-  const href = new URL(url).href;
-  const limitMs = requestTimeLimit();
-  return isNativePlatform()
-    ? nativeGet(href, limitMs, CapacitorHttp, currentPlatform())
-    : fetchGet(href, limitMs, options);
+/** The app's HTTP client. */
+export interface HttpClient {
+  /**
+   * A GET with no credentials and no headers of the app's own; redirects are followed. `url`
+   * goes through the URL parser first, which percent-encodes the characters that may not stand
+   * in a URL. Rejects when there is no usable answer: bad URL, network, name lookup, TLS, a
+   * dropped connection, no complete answer within the time limit, or a body that is not valid
+   * UTF-8.
+   */
+  get(url: string, options?: HttpGetOptions): Promise<HttpAnswer>;
+}
+
+/** The browser's (and Node's) client, over `fetch`. */
+export function fetchHttpClient(): HttpClient {
+  return {
+    get: (url, options = {}) => fetchGet(new URL(url).href, requestTimeLimit(), options),
+  };
+}
+
+/** The native shell's client, over Capacitor's HTTP plugin. */
+export function nativeHttpClient(
+  platform: Platform,
+  plugin: NativeHttp = CapacitorHttp,
+): HttpClient {
+  return {
+    get: (url) => nativeGet(new URL(url).href, requestTimeLimit(), plugin, platform),
+  };
 }
 
 function fetchGet(href: string, limitMs: number, { noStore = false }: HttpGetOptions) {

@@ -2,7 +2,7 @@ import i18next, { type BackendModule, type i18n } from 'i18next';
 import type { LocalizationService } from '../core/context';
 import { englishUnitedStates, localeTag, type Locale } from '../core/models/locale';
 import { canonicalLocale } from '../core/resources/canonicalCodes';
-import { devicePreferencesStore, type KeyValueStore } from './preferencesStore';
+import type { KeyValueStore } from './preferencesStore';
 
 /** Where the service remembers the locale it was last switched to; a key of its own. */
 export const rememberedLocaleKey = 'i18next_locale';
@@ -12,8 +12,8 @@ const translationFolder = 'assets/languages/';
 export interface LocalizationOptions {
   /** Base address of the app's assets; defaults to the page's base URI. */
   assetBase?: string;
-  /** Store of the remembered locale; defaults to the device's preferences store. */
-  store?: KeyValueStore;
+  /** Store of the remembered locale: the device's preferences store. */
+  store: KeyValueStore;
   /** The locale used at the first start, before any switch was remembered. */
   startLocale?: Locale;
   /**
@@ -34,10 +34,10 @@ export interface LocalizationOptions {
  * among others) never decides which file is read or which language counts as current.
  */
 export async function createLocalization(
-  options: LocalizationOptions = {},
+  options: LocalizationOptions,
 ): Promise<LocalizationService & { i18n: i18n }> {
   const assetBase = options.assetBase ?? document.baseURI;
-  const store = options.store ?? devicePreferencesStore();
+  const store = options.store;
   const remembered = parseLocaleTag(await store.get(rememberedLocaleKey));
   let current = canonicalLocale(remembered ?? options.startLocale ?? englishUnitedStates);
   // The locale of a switch in flight; current once its texts are in.

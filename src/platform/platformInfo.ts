@@ -5,7 +5,3 @@ export function currentPlatform(): Platform {
   const platform = Capacitor.getPlatform();
   return platform === 'android' || platform === 'ios' ? platform : 'web';
 }
-
-export function isNativePlatform(): boolean {
-  return Capacitor.isNativePlatform();
-}

@@ -11,7 +11,7 @@ export interface KeyValueStore {
  * Capacitor's store: native preferences on Android and iOS, `localStorage` in the browser.
  * The plugin is only called, never at import, so modules that import this load in node as well.
  */
-function capacitorKeyValueStore(): KeyValueStore {
+export function capacitorKeyValueStore(): KeyValueStore {
   return {
     async get(key) {
       const { value } = await CapacitorPreferences.get({ key });
@@ -20,19 +20,6 @@ function capacitorKeyValueStore(): KeyValueStore {
     set: (key, value) => CapacitorPreferences.set({ key, value }),
     remove: (key) => CapacitorPreferences.remove({ key }),
   };
-}
-
-let deviceStore: KeyValueStore | null = null;
-
-/** The app's one preferences store; every caller reaches the same data. */
-export function devicePreferencesStore(): KeyValueStore {
-  deviceStore ??= capacitorKeyValueStore();
-  return deviceStore;
-}
-
-/** Puts `store` in place of the device's store (tests, or a host without Capacitor). */
-export function replaceDevicePreferencesStore(store: KeyValueStore): void {
-  deviceStore = store;
 }
 
 /** A store held in memory. Writes take effect at once, so a read started after a write sees it. */

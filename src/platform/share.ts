@@ -1,5 +1,4 @@
 import { Share } from '@capacitor/share';
-import { isNativePlatform } from './platformInfo';
 
 /** The platform's share sheet. */
 export interface ShareService {
@@ -62,8 +61,4 @@ function isAbort(error: unknown): boolean {
 
 function isCancel(error: unknown): boolean {
   return error instanceof Error && /cancel/i.test(error.message);
-}
-
-export function createShareService(web: WebShareOptions): ShareService {
-  return isNativePlatform() ? nativeShareService() : webShareService(web);
 }

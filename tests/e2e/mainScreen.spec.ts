@@ -331,3 +331,22 @@ test('a keyboard opened for the server search leaves the page behind the sheet a
   await expect.poll(() => bodyHeight(page)).toBe(700);
   await expectSheetAt(page, OPEN);
 });
+
+test('bringing the list of the resting sheet into view, as a screen reader does, moves nothing', async ({
+  openApp,
+}) => {
+  const page = await openApp();
+  await expectSheetAt(page, HIGH_REST);
+  const home = page.getByTestId('home-page');
+  const [homeBefore, barBefore] = await Promise.all([
+    home.boundingBox(),
+    grabBar(page).boundingBox(),
+  ]);
+  if (!homeBefore || !barBefore) throw new Error('the home page or the grab bar is not on screen');
+  await page
+    .getByTestId('country-card')
+    .nth(4)
+    .evaluate((card) => card.scrollIntoView());
+  await expectBox(home, homeBefore);
+  await expectBox(grabBar(page), barBefore);
+});

@@ -24,11 +24,11 @@ import { webAppUpdateService } from '../../src/platform/appUpdate';
 import type { UrlOpener } from '../../src/platform/browser';
 import type { ShareService } from '../../src/platform/share';
 import { webCrashReporter } from '../../src/platform/crashReporting';
-import {
-  memoryKeyValueStore,
-  replaceDevicePreferencesStore,
-  type KeyValueStore,
-} from '../../src/platform/preferencesStore';
+import { webAppExit } from '../../src/platform/appExit';
+import { fetchHttpClient } from '../../src/platform/http';
+import { nativeOrientationLock } from '../../src/platform/orientation';
+import { noTrackingConsent } from '../../src/platform/trackingConsent';
+import { memoryKeyValueStore, type KeyValueStore } from '../../src/platform/preferencesStore';
 import {
   VpnListenerSet,
   type VpnConnectRequest,
@@ -226,7 +226,6 @@ export function testContext(): TestContext {
   const vpn = new RecordingVpnService();
   const dialogs = new ScriptedDialogs();
   const store = memoryKeyValueStore();
-  replaceDevicePreferencesStore(store);
   const crashTarget = {};
   const ads = new RecordingAdService();
   const platform = new RecordingPlatform();
@@ -236,12 +235,15 @@ export function testContext(): TestContext {
     store,
     platform,
     ads,
-    vpnProvider: new VpnProvider(vpn),
+    vpnProvider: new VpnProvider(vpn, store),
     // Ads log nothing in tests unless a test listens.
     adsProvider: new AdsProvider(ads, () => {}),
     mainScreenProvider: new MainScreenProvider(),
     uiProvider: new UIProvider(),
     services: {
+      platform: 'web',
+      http: fetchHttpClient(),
+      preferencesStore: store,
       localization: keyLocalization(),
       assets: { loadString: () => Promise.reject(new Error('no assets in this test')) },
       crashReporter: webCrashReporter(crashTarget),
@@ -253,6 +255,9 @@ export function testContext(): TestContext {
       share: platform,
       appReview: platform,
       appInfo: platform,
+      trackingConsent: noTrackingConsent(),
+      orientation: nativeOrientationLock(),
+      appExit: webAppExit(),
     },
   };
 }

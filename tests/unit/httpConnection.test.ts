@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '../../src/core/context';
 import { HttpConnection, isJsonMediaType } from '../../src/core/https/httpConnection';
-import { requestTimeLimitStorageKey } from '../../src/platform/http';
+import { fetchHttpClient, requestTimeLimitStorageKey } from '../../src/platform/http';
 import {
   json,
   startScriptedServer,
@@ -11,7 +11,8 @@ import {
   type ScriptedServer,
 } from '../support/scriptedServer';
 
-const context = {} as AppContext;
+// The request layer reaches nothing of the context but its HTTP client.
+const context = { services: { http: fetchHttpClient() } } as unknown as AppContext;
 const envelope = { success: true, message: 'ok', data: { a: 1 } };
 const envelopeText = JSON.stringify(envelope);
 

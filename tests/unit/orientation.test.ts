@@ -1,26 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import type { Platform } from '../../src/core/resources/environment';
-import { lockPortrait } from '../../src/platform/orientation';
+import { nativeOrientationLock, webOrientationLock } from '../../src/platform/orientation';
 
 describe('the orientation lock', () => {
-  it.each<[Platform, string[]]>([
-    // A browser's `portrait` is either portrait.
-    ['web', ['portrait']],
-    // The native plugins would pin the upright one: the shells allow both instead.
-    ['android', []],
-    ['ios', []],
-  ])('on %s asks for %j', async (platform, requested) => {
+  it('asks a browser for its portrait, which is either portrait', async () => {
     const asked: string[] = [];
-    await lockPortrait(platform, (options) => {
+    await webOrientationLock((options) => {
       asked.push(options.orientation);
       return Promise.resolve();
-    });
-    expect(asked).toEqual(requested);
+    }).lockPortrait();
+    expect(asked).toEqual(['portrait']);
   });
 
   it('takes a refusal quietly', async () => {
     await expect(
-      lockPortrait('web', () => Promise.reject(new Error('not supported'))),
+      webOrientationLock(() => Promise.reject(new Error('not supported'))).lockPortrait(),
     ).resolves.toBeUndefined();
+  });
+
+  it('locks nothing on a phone, whose shell allows both portraits', async () => {
+    // The native plugins would pin the upright one only.
+    await expect(nativeOrientationLock().lockPortrait()).resolves.toBeUndefined();
   });
 });

@@ -6,17 +6,12 @@ import {
   sameLocale,
 } from '../../src/core/resources/canonicalCodes';
 import { preferredRegionSubtags } from '../../src/core/resources/canonicalCodes.generated';
-import {
-  memoryKeyValueStore,
-  replaceDevicePreferencesStore,
-  type KeyValueStore,
-} from '../../src/platform/preferencesStore';
+import { memoryKeyValueStore, type KeyValueStore } from '../../src/platform/preferencesStore';
 
 let store: KeyValueStore;
 
 beforeEach(() => {
   store = memoryKeyValueStore();
-  replaceDevicePreferencesStore(store);
 });
 
 async function stored(): Promise<Record<string, string | null>> {
@@ -83,29 +78,38 @@ describe('canonical codes', () => {
 
 describe('Preferences', () => {
   it('stores the Indonesian default locale in canonical form and reads it back', async () => {
-    await (await Preferences.init()).saveLocale({ languageCode: 'in', countryCode: 'ID' });
+    await (await Preferences.init(store)).saveLocale({ languageCode: 'in', countryCode: 'ID' });
     expect(await stored()).toMatchObject({ lang_code: 'id', country_code: 'ID' });
-    expect((await Preferences.init()).locale).toEqual({ languageCode: 'id', countryCode: 'ID' });
+    expect((await Preferences.init(store)).locale).toEqual({
+      languageCode: 'id',
+      countryCode: 'ID',
+    });
   });
 
   it('stores a deprecated country in canonical form', async () => {
-    await (await Preferences.init()).saveLocale({ languageCode: 'mo', countryCode: 'ZR' });
+    await (await Preferences.init(store)).saveLocale({ languageCode: 'mo', countryCode: 'ZR' });
     expect(await stored()).toMatchObject({ lang_code: 'ro', country_code: 'CD' });
   });
 
   it('keeps the stored country when the new locale has none', async () => {
-    const preferences = await Preferences.init();
+    const preferences = await Preferences.init(store);
     await preferences.saveLocale({ languageCode: 'en', countryCode: 'US' });
     await preferences.saveLocale({ languageCode: 'de' });
     expect(await stored()).toMatchObject({ lang_code: 'de', country_code: 'US' });
     expect(preferences.locale).toEqual({ languageCode: 'de', countryCode: 'US' });
-    expect((await Preferences.init()).locale).toEqual({ languageCode: 'de', countryCode: 'US' });
+    expect((await Preferences.init(store)).locale).toEqual({
+      languageCode: 'de',
+      countryCode: 'US',
+    });
   });
 
   it('starts the writes without being waited for', async () => {
-    const preferences = await Preferences.init();
+    const preferences = await Preferences.init(store);
     void preferences.saveLocale({ languageCode: 'iw', countryCode: 'IL' });
-    expect((await Preferences.init()).locale).toEqual({ languageCode: 'he', countryCode: 'IL' });
+    expect((await Preferences.init(store)).locale).toEqual({
+      languageCode: 'he',
+      countryCode: 'IL',
+    });
   });
 
   it.each([
@@ -119,14 +123,13 @@ describe('Preferences', () => {
       { languageCode: 'iw', countryCode: 'BU' },
     ],
   ])('reads %s as %j', async (_case, values, expected) => {
-    replaceDevicePreferencesStore(memoryKeyValueStore(values));
-    const locale = (await Preferences.init()).locale;
+    const locale = (await Preferences.init(memoryKeyValueStore(values))).locale;
     expect(locale).toEqual(expected);
     if (locale && !('country_code' in values)) expect('countryCode' in locale).toBe(false);
   });
 
   it('writes the protocol and the token as given', async () => {
-    const preferences = await Preferences.init();
+    const preferences = await Preferences.init(store);
     preferences.saveProtocol('tcp');
     preferences.saveVpnToken('');
     expect(await stored()).toEqual({

@@ -2,11 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppContext, AssetBundle, LocalizationService } from '../../src/core/context';
 import { localeTag, type Locale } from '../../src/core/models/locale';
 import { UIProvider } from '../../src/core/provider/uiProvider';
-import {
-  memoryKeyValueStore,
-  replaceDevicePreferencesStore,
-  type KeyValueStore,
-} from '../../src/platform/preferencesStore';
+import { memoryKeyValueStore, type KeyValueStore } from '../../src/platform/preferencesStore';
 
 const languageList = JSON.stringify([
   { label: 'English', language_code: 'en', country_code: 'US' },
@@ -37,7 +33,10 @@ function recordingStore(initial: Record<string, string> = {}): KeyValueStore {
   };
 }
 
-function fakeContext(assetText: () => Promise<string>): {
+function fakeContext(
+  assetText: () => Promise<string>,
+  preferencesStore: KeyValueStore = recordingStore(),
+): {
   context: AppContext;
   provider: UIProvider;
 } {
@@ -64,7 +63,7 @@ function fakeContext(assetText: () => Promise<string>): {
   // Only the members UIProvider reaches are filled in.
   const context = {
     uiProvider: provider,
-    services: { localization, assets },
+    services: { localization, assets, preferencesStore },
   } as unknown as AppContext;
   return { context, provider };
 }
@@ -76,7 +75,6 @@ function settle(): Promise<void> {
 
 beforeEach(() => {
   events = [];
-  replaceDevicePreferencesStore(recordingStore());
 });
 
 describe('UIProvider.initializeLanguages', () => {
@@ -119,8 +117,10 @@ describe('UIProvider.initializeLanguages', () => {
   });
 
   it('notifies of the list before re-applying the stored locale, which is saved again', async () => {
-    replaceDevicePreferencesStore(recordingStore({ lang_code: 'id', country_code: 'ID' }));
-    const { context, provider } = fakeContext(() => Promise.resolve(languageList));
+    const { context, provider } = fakeContext(
+      () => Promise.resolve(languageList),
+      recordingStore({ lang_code: 'id', country_code: 'ID' }),
+    );
     await UIProvider.initializeLanguages(context);
     await settle();
     expect(events).toEqual([
@@ -148,9 +148,8 @@ describe('UIProvider.initializeLanguages', () => {
       () => Promise.resolve('[{"label": "English", "language_code": 1}]'),
     ],
   ])('rejects %s, changing nothing and notifying nobody', async (_case, brokenText) => {
-    replaceDevicePreferencesStore(recordingStore({ lang_code: 'de' }));
     let text: () => Promise<string> = () => Promise.resolve(languageList);
-    const { context, provider } = fakeContext(() => text());
+    const { context, provider } = fakeContext(() => text(), recordingStore({ lang_code: 'de' }));
     await UIProvider.initializeLanguages(context);
     await settle();
     const languages = provider.languages;
@@ -198,8 +197,7 @@ describe('UIProvider.setLanguage', () => {
 
   it('keeps the stored country when a locale without country is chosen', async () => {
     const store = recordingStore({ lang_code: 'en', country_code: 'US' });
-    replaceDevicePreferencesStore(store);
-    const { context, provider } = fakeContext(() => Promise.resolve(languageList));
+    const { context, provider } = fakeContext(() => Promise.resolve(languageList), store);
     provider.setLanguage(context, { languageCode: 'ar' });
     await settle();
     expect(provider.locale).toEqual({ languageCode: 'ar' });

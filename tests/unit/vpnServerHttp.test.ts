@@ -7,11 +7,13 @@ import {
 } from '../../dev/catalogue';
 import { startStandIn, type StandIn } from '../../dev/server';
 import type { AppContext } from '../../src/core/context';
+import { fetchHttpClient } from '../../src/platform/http';
 import { VpnServerHttp } from '../../src/core/https/vpnServerHttp';
 import { VpnConfig } from '../../src/core/models/vpnConfig';
 import { VpnServer } from '../../src/core/models/vpnServer';
 
-const context = {} as AppContext;
+// The API client reaches nothing of the context but its HTTP client.
+const context = { services: { http: fetchHttpClient() } } as unknown as AppContext;
 const servers = sampleCatalogue().servers;
 
 let standIn: StandIn;

@@ -1,7 +1,6 @@
 import type { AppContext } from '../context';
 import { ApiResponse } from '../models/apiResponse';
 import { isJsonObject } from '../models/json';
-import { httpGet } from '../../platform/http';
 
 /** Query parameters by name, in insertion order. (A plain object orders integer-like names first.) */
 export type QueryParams = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
@@ -21,7 +20,9 @@ export class HttpConnection {
 
   async get(url: string, { params = null }: GetOptions = {}): Promise<ApiResponse | null> {
     try {
-      const answer = await httpGet(url + this.paramsToString(params), { noStore: true });
+      const answer = await this.context.services.http.get(url + this.paramsToString(params), {
+        noStore: true,
+      });
       if (answer.status < 200 || answer.status > 299) return null;
       if (!isJsonMediaType(answer.contentType)) return null;
       const payload: unknown = JSON.parse(answer.body);

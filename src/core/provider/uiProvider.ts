@@ -40,7 +40,9 @@ export class UIProvider extends ChangeNotifier {
   setLanguage(context: AppContext, locale: Locale): void {
     void context.services.localization.changeLocale(locale);
     this._locale = locale;
-    void Preferences.init().then((preferences) => preferences.saveLocale(locale));
+    void Preferences.init(context.services.preferencesStore).then((preferences) =>
+      preferences.saveLocale(locale),
+    );
     this.notifyListeners();
   }
 
@@ -55,7 +57,7 @@ export class UIProvider extends ChangeNotifier {
     const languages = parseLanguageList(text);
     provider._languages = languages;
     provider._supportedLocales = languages.map((language) => language.locale);
-    void Preferences.init().then((preferences) => {
+    void Preferences.init(context.services.preferencesStore).then((preferences) => {
       const stored = preferences.locale;
       if (stored) provider.setLanguage(context, stored);
     });

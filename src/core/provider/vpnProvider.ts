@@ -4,6 +4,7 @@ import type { VpnConfig } from '../models/vpnConfig';
 import { VpnServer } from '../models/vpnServer';
 import { Preferences } from '../utils/preferences';
 import { VpnEngine, vpnIdentifiers } from '../../platform/vpn/vpnEngine';
+import type { KeyValueStore } from '../../platform/preferencesStore';
 import type { VpnService } from '../../platform/vpn/vpnService';
 import type { VpnStage } from '../../platform/vpn/vpnStage';
 import { ChangeNotifier } from './changeNotifier';
@@ -18,7 +19,10 @@ export class VpnProvider extends ChangeNotifier {
   stage: VpnStage | null = null;
   private _engine: VpnEngine | null = null;
 
-  constructor(private readonly service: VpnService) {
+  constructor(
+    private readonly service: VpnService,
+    private readonly preferencesStore: KeyValueStore,
+  ) {
     super();
   }
 
@@ -54,7 +58,7 @@ export class VpnProvider extends ChangeNotifier {
   set vpnConfig(value: VpnConfig | null) {
     this._vpnConfig = value;
     this.notifyListeners();
-    if (value) void saveProfileChoice(value);
+    if (value) void saveProfileChoice(this.preferencesStore, value);
   }
 
   /** Makes a random server's profile current; on failure the current profile stays. */
@@ -84,8 +88,8 @@ export class VpnProvider extends ChangeNotifier {
   }
 }
 
-async function saveProfileChoice(config: VpnConfig): Promise<void> {
-  const preferences = await Preferences.init();
+async function saveProfileChoice(store: KeyValueStore, config: VpnConfig): Promise<void> {
+  const preferences = await Preferences.init(store);
   preferences.saveVpnToken(config.slug ?? '');
   preferences.saveProtocol(config.protocol ?? 'udp');
 }

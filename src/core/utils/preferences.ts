@@ -1,5 +1,5 @@
 import type { Locale } from '../models/locale';
-import { devicePreferencesStore, type KeyValueStore } from '../../platform/preferencesStore';
+import type { KeyValueStore } from '../../platform/preferencesStore';
 import { canonicalCountryCode, canonicalLanguageCode } from '../resources/canonicalCodes';
 
 const protocolKey = 'protocol';
@@ -22,8 +22,7 @@ export class Preferences {
   ) {}
 
   /** A new `Preferences` over the device's store. Create one per use; do not keep it. */
-  static async init(): Promise<Preferences> {
-    const store = devicePreferencesStore();
+  static async init(store: KeyValueStore): Promise<Preferences> {
     const [langCode, countryCode] = await Promise.all([
       store.get(langCodeKey),
       store.get(countryCodeKey),

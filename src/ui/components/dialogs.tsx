@@ -9,7 +9,6 @@ import { defineCustomElement as defineLoading } from '@ionic/core/components/ion
 import type { BackButtonEvent } from '@ionic/core';
 import type { AlertOptions, Dialogs } from '../../core/context';
 import { ChangeNotifier } from '../../core/provider/changeNotifier';
-import { isNativePlatform } from '../../platform/platformInfo';
 import { browserBackGuard, type HistoryBackGuard } from './historyBackGuard';
 import './dialogs.css';
 
@@ -111,7 +110,7 @@ export const progressCssClass = 'norvale-progress';
  * The app's dialogs over Ionic's overlays; they attach to the running `ion-app`. The device's
  * back button and, in the browser, the history's back act on them first.
  */
-export function ionicDialogs(progressLabel: () => string = () => ''): Dialogs {
+export function ionicDialogs(progressLabel: () => string = () => '', historyBack = false): Dialogs {
   defineAlert();
   defineLoading();
   const dialogs = createDialogs({
@@ -120,7 +119,7 @@ export function ionicDialogs(progressLabel: () => string = () => ''): Dialogs {
     createLoading: (options) =>
       loadingController.create({ ...options, htmlAttributes: { 'aria-label': progressLabel() } }),
   });
-  routeBackToDialogs(dialogs.open, document, isNativePlatform() ? null : browserBackGuard());
+  routeBackToDialogs(dialogs.open, document, historyBack ? browserBackGuard() : null);
   return dialogs;
 }
 

@@ -5,7 +5,6 @@ import { VpnServerHttp } from '../../core/https/vpnServerHttp';
 import { UIProvider } from '../../core/provider/uiProvider';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { environment } from '../../core/resources/environment';
-import { httpGet } from '../../platform/http';
 import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
 import { showErrorLoading } from './connectFlow';
 import { readMapInfo, type ServerMarker } from './mapMarkers';
@@ -16,12 +15,14 @@ import { readMapInfo, type ServerMarker } from './mapMarkers';
  * leaves the markers as they are and shows nothing; it never rejects.
  */
 export async function _fetchMarkers(
-  _context: AppContext,
+  context: AppContext,
   setMarkers: (markers: readonly ServerMarker[]) => void,
 ): Promise<void> {
   let body: string;
   try {
-    const answer = await httpGet(environment.managementApiBaseUrl + 'mapinfo.json');
+    const answer = await context.services.http.get(
+      environment.managementApiBaseUrl + 'mapinfo.json',
+    );
     if (answer.status !== 200) return;
     body = answer.body;
   } catch {

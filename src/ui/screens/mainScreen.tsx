@@ -11,8 +11,6 @@ import type { AppContext } from '../../core/context';
 import { AdsProvider } from '../../core/provider/adsProvider';
 import { MainScreenProvider } from '../../core/provider/mainScreenProvider';
 import { UIProvider } from '../../core/provider/uiProvider';
-import { exitApp } from '../../platform/appExit';
-import { isNativePlatform } from '../../platform/platformInfo';
 import { useAppContext, useListenable } from '../appContext';
 import { afterNextPaint, markFirstScreenDrawn } from '../firstScreen';
 import { BottomSheet } from '../components/bottomSheet';
@@ -129,8 +127,9 @@ export function MainScreen() {
   const historyGuard = useRef<HistoryBackGuard | null>(null);
 
   // The settings page's close button acts like the back action of the main screen.
+  const { appExit } = context.services;
   const closeSecondPage = () =>
-    isNativePlatform() ? _backClick(context, () => void exitApp()) : window.history.back();
+    appExit.hasBackButton ? _backClick(context, () => void appExit.leave()) : void appExit.leave();
 
   useEffect(() => {
     const timer = setTimeout(() => prepareAds(context), 0);
@@ -142,16 +141,16 @@ export function MainScreen() {
     const onBackButton = (event: Event) => {
       if (!isTop.current) return;
       (event as BackButtonEvent).detail.register(MAIN_SCREEN_BACK_PRIORITY, () =>
-        _backClick(context, () => void exitApp()),
+        _backClick(context, () => void appExit.leave()),
       );
     };
     document.addEventListener('ionBackButton', onBackButton);
     return () => document.removeEventListener('ionBackButton', onBackButton);
-  }, [context]);
+  }, [context, appExit]);
 
   // The browser's back, where there is no back button event to catch.
   useEffect(() => {
-    if (isNativePlatform()) return;
+    if (appExit.hasBackButton) return;
     const guard = browserBackGuard();
     historyGuard.current = guard;
     const release = guard.hold(
@@ -169,7 +168,7 @@ export function MainScreen() {
       release();
       historyGuard.current = null;
     };
-  }, [context, sheetController, screenState]);
+  }, [context, appExit, sheetController, screenState]);
 
   // The router has made its choice when a page starts to come in or go: the top page is known.
   useIonViewWillEnter(() => {

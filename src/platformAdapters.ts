@@ -1,0 +1,67 @@
+// The platform's adapters, picked once by the entry for the platform the app runs on. Everything
+// else reaches them through the app context, so tests put their own in the same places.
+
+import type { AppServices } from './core/context';
+import type { Platform } from './core/resources/environment';
+import { admobAdService } from './platform/ads/admobAdService';
+import { webAdService } from './platform/ads/webAdService';
+import { nativeAppExit, webAppExit } from './platform/appExit';
+import { nativeAppInfoService, webAppInfoService } from './platform/appInfo';
+import { nativeAppReviewService, webAppReviewService } from './platform/appReview';
+import { storeAppUpdateService, webAppUpdateService } from './platform/appUpdate';
+import { nativeUrlOpener, webUrlOpener } from './platform/browser';
+import { nativeCrashReporter, webCrashReporter } from './platform/crashReporting';
+import { fetchHttpClient, nativeHttpClient } from './platform/http';
+import { nativeOrientationLock, webOrientationLock } from './platform/orientation';
+import { capacitorKeyValueStore } from './platform/preferencesStore';
+import { nativeShareService, webShareService } from './platform/share';
+import { iosTrackingConsent, noTrackingConsent } from './platform/trackingConsent';
+import { createNativeVpnService } from './platform/vpn/nativeVpnService';
+import { webVpnService } from './platform/vpn/webVpnService';
+
+/** The services of the context that come from the platform, not from the screens. */
+export type PlatformAdapters = Omit<AppServices, 'localization' | 'assets' | 'dialogs'>;
+
+export interface AdapterTexts {
+  /** The translated texts, for adapters that draw something of their own in a browser. */
+  readonly translate: (key: string) => string;
+  /** Tells the user, briefly, what became of an action. */
+  readonly notify: (message: string) => Promise<void>;
+}
+
+export function pickPlatformAdapters(platform: Platform, texts: AdapterTexts): PlatformAdapters {
+  const shared = { platform, preferencesStore: capacitorKeyValueStore() };
+  if (platform === 'web') {
+    const browser = webUrlOpener();
+    return {
+      ...shared,
+      http: fetchHttpClient(),
+      crashReporter: webCrashReporter(),
+      appUpdates: webAppUpdateService(),
+      vpnService: webVpnService(),
+      ads: webAdService({ translate: texts.translate }),
+      browser,
+      share: webShareService(texts),
+      appReview: webAppReviewService(browser),
+      appInfo: webAppInfoService(),
+      trackingConsent: noTrackingConsent(),
+      orientation: webOrientationLock(),
+      appExit: webAppExit(),
+    };
+  }
+  return {
+    ...shared,
+    http: nativeHttpClient(platform),
+    crashReporter: nativeCrashReporter(),
+    appUpdates: storeAppUpdateService(),
+    vpnService: createNativeVpnService(),
+    ads: admobAdService(),
+    browser: nativeUrlOpener(),
+    share: nativeShareService(),
+    appReview: nativeAppReviewService(),
+    appInfo: nativeAppInfoService(),
+    trackingConsent: platform === 'ios' ? iosTrackingConsent() : noTrackingConsent(),
+    orientation: nativeOrientationLock(),
+    appExit: nativeAppExit(),
+  };
+}
