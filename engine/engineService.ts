@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import type { VpnStage } from '../src/platform/vpn/vpnStage';
 import type { VpnStatus } from '../src/platform/vpn/vpnStatus';
 import { OpenVpnRun, type RunSettings } from './openvpnRun';
-import { checkProfile } from './profileCheck';
+import { checkProfile } from '../src/platform/vpn/profileCheck';
 import { stageTable } from './stageTable';
 
 export interface EngineListener {

@@ -21,7 +21,7 @@ import {
   quoteManagementArg,
   type ManagementMessage,
 } from './management';
-import type { CheckedProfile } from './profileCheck';
+import type { CheckedProfile } from '../src/platform/vpn/profileCheck';
 import { stageForState, stageTable } from './stageTable';
 
 export interface RunSettings {

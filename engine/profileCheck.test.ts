@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkProfile, type CheckedProfile } from './profileCheck';
-import { splitWords } from './profileReader';
+import { checkProfile, type CheckedProfile } from '../src/platform/vpn/profileCheck';
+import { splitWords } from '../src/platform/vpn/profileReader';
 import { clientProfile, pem, privateKey, staticKey } from './testing/material';
 
 function accepted(text: string): CheckedProfile {
@@ -263,7 +263,7 @@ describe('refused profiles', () => {
     // last </ca> would take lines 15-16 as part of the block.
     {
       name: '</ca> followed by more directives and another </ca>',
-      text: () => withBlocks(`<ca>\n${pem('CERTIFICATE')}\n</ca>\nup /bin/sh\n</ca>`),
+      text: () => withBlocks(`<ca>\n${pem('CERTIFICATE')}\n</ca>\nnobind\n</ca>`),
       because: /line 16: <\/ca> closes a block that is not open/,
     },
     {

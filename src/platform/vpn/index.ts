@@ -54,8 +54,9 @@ export {
   type SimulatedTimings,
 } from './simulatedVpnService';
 export {
-  checkClientProfile,
-  type ProfileCheck,
+  checkProfile,
+  type ProfileVerdict,
+  type CheckedProfile,
   type ProfileRemote,
-  type VpnTransport,
+  type Transport as VpnTransport,
 } from './profileCheck';

@@ -1,7 +1,7 @@
 // The browser's stand-in for the device's VPN service, for development and tests. It builds no
 // tunnel and protects nothing; every stage it reports says "simulated" in its raw text.
 
-import { checkClientProfile, type ProfileRemote } from './profileCheck';
+import { checkProfile, isIpAddress, type ProfileRemote } from './profileCheck';
 import {
   VpnListenerSet,
   type VpnConnectRequest,
@@ -143,20 +143,21 @@ class SimulatedVpnService implements VpnService {
   }
 
   private startSteps(request: VpnConnectRequest, firstDelayMs: number): Step[] {
-    const check = checkClientProfile(request.config);
-    if (!check.ok) {
+    // The Linux engine's own check, so the browser refuses exactly what a real tunnel would.
+    const verdict = checkProfile(request.config);
+    const remote = verdict.ok ? verdict.profile.remotes[0] : undefined;
+    if (!verdict.ok || remote === undefined) {
       return [
-        step('start', firstDelayMs, 'error', check.reason),
+        step('start', firstDelayMs, 'error', verdict.ok ? 'no server' : verdict.reason),
         step('start', this.stepMs * errorHoldSteps, 'disconnected', 'profile refused'),
       ];
     }
-    const { remote } = check;
     const label = request.name.trim() || remote.host;
     const stages: [VpnStage, string][] = [
       ['prepare', 'preparing the tunnel (no traffic is protected)'],
       ['vpn_generate_config', 'reading the profile'],
       ['wait_connection', 'waiting for the server'],
-      ...(remote.hostIsAddress
+      ...(isIpAddress(remote.host)
         ? []
         : [['resolve', `resolving ${remote.host}`] as [VpnStage, string]]),
       [remote.transport === 'tcp' ? 'tcp_connect' : 'udp_connect', describeRemote(remote)],
