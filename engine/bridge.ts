@@ -3,7 +3,9 @@
 // Opening: a WebSocket upgrade on `path` with `?token=<token>` (the token is made fresh each time
 // the host starts and handed to the page out of band). The upgrade is accepted only when the
 // Origin header is one of the allowed origins AND the token matches; otherwise the answer is
-// "403 Forbidden" and the socket is closed. Other paths are left to the server's other handlers.
+// "403 Forbidden" and the socket is closed. An upgrade to any other path is answered
+// "404 Not Found" and closed too: a socket nobody serves would stay open until the process runs out
+// of file descriptors.
 //
 // Each WebSocket is one engine handle. Messages are JSON texts.
 //
@@ -62,17 +64,19 @@ export function attachEngineBridge(server: Server, options: EngineBridgeOptions)
   let nextHandle = 1;
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== options.path) return;
+    socket.on('error', () => undefined);
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://localhost');
+    } catch {
+      return refuseUpgrade(socket, '400 Bad Request');
+    }
+    if (url.pathname !== options.path) return refuseUpgrade(socket, '404 Not Found');
     const origin = request.headers.origin;
     const token = Buffer.from(url.searchParams.get('token') ?? '', 'utf8');
     const tokenOk = token.length === expected.length && timingSafeEqual(token, expected);
-    if (origin === undefined || !origins.has(origin) || !tokenOk) {
-      socket.on('error', () => undefined);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
-      return;
-    }
+    if (origin === undefined || !origins.has(origin) || !tokenOk)
+      return refuseUpgrade(socket, '403 Forbidden');
     wss.handleUpgrade(request, socket, head, (ws) => serve(ws, `ws-${nextHandle++}`));
   };
 
@@ -132,6 +136,12 @@ export function attachEngineBridge(server: Server, options: EngineBridgeOptions)
         wss.close(() => resolve());
       }),
   };
+}
+
+/** Answers an upgrade with an HTTP error and closes the socket. */
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
 }
 
 /** The text of a WebSocket message, whichever form `ws` hands it over in. */

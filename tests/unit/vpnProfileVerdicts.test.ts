@@ -43,6 +43,7 @@ const profiles: { name: string; text: () => string; accepted: boolean }[] = [
     text: () => clientProfile().replace('</ca>', '</ca> up /bin/sh'),
     accepted: false,
   },
+  { name: 'push-peer-info', text: () => clientProfile(['push-peer-info']), accepted: false },
   { name: 'a key file path', text: () => clientProfile(['ca /etc/ssl/x.pem']), accepted: false },
   {
     name: 'a line over OpenVPN’s limit',

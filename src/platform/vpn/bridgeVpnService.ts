@@ -16,6 +16,7 @@ import {
  *   page → host  { "type": "initialize" } | { "type": "connect", "config": "...", "name": "..." } | { "type": "disconnect" }
  *   host → page  { "type": "stage", "stage": "<one of the eighteen>", "raw": "..." }
  *                | { "type": "status", "status": { connectedOn, duration, byteIn, byteOut, packetsIn, packetsOut } }
+ *                | { "type": "error", "message": "..." }   the last message was refused; shown as stage `error`
  * The host accepts only its own page: the Origin header and a per-start token that it writes
  * into the page it serves (`<meta name="norvale-engine-bridge" content="<path>?token=<token>">`).
  */
@@ -106,9 +107,12 @@ class BridgeVpnService implements VpnService {
       return;
     }
     if (typeof message !== 'object' || message === null) return;
-    const { type, stage, raw, status } = message as Record<string, unknown>;
+    const { type, stage, raw, status, message: reason } = message as Record<string, unknown>;
     if (type === 'stage')
       this.listeners.stage(parseVpnStage(stage), typeof raw === 'string' ? raw : '');
     else if (type === 'status') this.listeners.status(readVpnStatus(status));
+    // The engine refused what the page sent: the page must not wait for stages that never come.
+    else if (type === 'error')
+      this.listeners.stage('error', typeof reason === 'string' ? reason : 'refused by the engine');
   }
 }

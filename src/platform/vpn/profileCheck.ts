@@ -8,7 +8,12 @@
 // The one check of every engine here: the Linux engine runs what it accepts, and the browser's
 // simulated engine accepts and refuses exactly the same profiles. Plain code, no Node or DOM.
 
-import { forEachProfileItem, type DirectiveLine, type InlineBlock } from './profileReader';
+import {
+  forEachProfileItem,
+  maxLineChars,
+  type DirectiveLine,
+  type InlineBlock,
+} from './profileReader';
 
 export type Transport = 'udp' | 'tcp';
 
@@ -189,7 +194,6 @@ const rules: Readonly<Record<string, Rule>> = {
   'mute-replay-warnings': { usage: 'mute-replay-warnings' },
   'auth-nocache': { usage: 'auth-nocache' },
   'auth-user-pass': { usage: 'auth-user-pass (without a file: the engine supplies them)' },
-  'push-peer-info': { usage: 'push-peer-info' },
   'comp-lzo': {
     args: [oneOf('yes', 'no', 'adaptive')],
     optional: 1,
@@ -306,6 +310,14 @@ const rules: Readonly<Record<string, Rule>> = {
   'tun-ipv6': { drop: true, usage: 'tun-ipv6' },
 };
 
+/** Directives refused for a reason worth saying; every other unknown one is simply not allowed. */
+const refusedBecause: Readonly<Record<string, string>> = {
+  'push-peer-info':
+    "a privacy leak: it sends the server this device's MAC address, kernel and TLS library versions",
+  setenv: 'it sets variables that scripts see and, as "setenv opt", makes any option optional',
+  'setenv-safe': 'it sets variables that scripts see',
+};
+
 /** Blocks of key material that may be inline, and the PEM they must hold. */
 const materialBlocks: Readonly<Record<string, BlockKind>> = {
   ca: 'certificates',
@@ -365,12 +377,19 @@ export function checkProfile(input: string): ProfileVerdict {
       });
     } else if (name === 'proto') globalProto = args[0];
     else if (name === 'port' || name === 'rport') globalPort = args[0];
-    if (rules[name]?.drop === true) ignored.push(name);
-    else out.push([name, ...args.map(quoteArg)].join(' '));
+    if (rules[name]?.drop === true) {
+      ignored.push(name);
+      return null;
+    }
+    const written = [name, ...args.map(quoteArg)].join(' ');
+    // What OpenVPN gets must stay within its own line limit, quoting included.
+    if (written.length > maxLineChars) {
+      return `line ${item.line}: "${clip(written)}" would be longer than ${maxLineChars} characters once written out for OpenVPN`;
+    }
+    out.push(written);
     return null;
   });
   if (problem !== null) return refuse(problem);
-
   if (!seen.has('client') && !(seen.has('tls-client') && seen.has('pull'))) {
     return refuse('not a client profile: it has no "client" (nor "tls-client" with "pull")');
   }
@@ -410,7 +429,10 @@ function checkDirective(item: DirectiveLine): string | null {
     return `line ${line}: "${clip(name)}" must be given inline as <${name}>…</${name}>, not as a file`;
   }
   const rule = Object.hasOwn(rules, name) ? rules[name] : undefined;
-  if (rule === undefined) return `line ${line}: directive "${clip(name)}" is not allowed`;
+  if (rule === undefined) {
+    const why = Object.hasOwn(refusedBecause, name) ? ` (${refusedBecause[name]})` : '';
+    return `line ${line}: directive "${clip(name)}" is not allowed${why}`;
+  }
   const checks = rule.args ?? [];
   const least = checks.length - (rule.optional ?? 0);
   const fits =
@@ -425,9 +447,13 @@ function checkDirective(item: DirectiveLine): string | null {
   return `line ${line}: "${given}" is not accepted (expected: ${rule.usage})`;
 }
 
-/** Writes an argument so OpenVPN reads it back unchanged: bare when plain, else double-quoted. */
+/**
+ * Writes an argument so OpenVPN reads it back unchanged: bare when plain, in single quotes (which
+ * need no escapes) when it holds no `'`, else double-quoted with escapes.
+ */
 function quoteArg(value: string): string {
   if (/^[A-Za-z0-9._:/=@+,!?-]+$/.test(value)) return value;
+  if (!value.includes("'")) return `'${value}'`;
   return `"${value.replace(/[\\"]/g, (ch) => `\\${ch}`)}"`;
 }
 
