@@ -1,6 +1,6 @@
 // What a tunnel changes on the host besides its own device: the kill switch (one nftables table
-// of the engine's own) and the resolvers. Only fixed programs run (nft, getent, cat, tee,
-// readlink, resolvectl) with fixed arguments; what a profile or a server says reaches them only as
+// of the engine's own) and the resolvers. Only fixed programs run (nft, getent, resolvectl; with
+// a prefix also cat, tee, readlink) with fixed arguments; what a profile or a server says reaches them only as
 // checked addresses and domain names, inside nft's rules or the resolver file's lines, never as a
 // program, a path or an option.
 //
@@ -9,7 +9,7 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isIpAddress } from '../src/platform/vpn/profileCheck';
 
@@ -132,7 +132,7 @@ export class HostNetwork {
     const servers = resolvers.servers.filter((server) => isIpAddress(server)).slice(0, 3);
     const domains = resolvers.domains.filter((domain) => domainName.test(domain)).slice(0, 6);
     if (servers.length === 0) return;
-    const target = (await this.run(['readlink', '-f', resolverFile])).stdout.trim();
+    const target = await this.resolverTarget();
     if (target.startsWith('/run/systemd/resolve/')) {
       const device = this.options.tunDevice;
       await this.mustRun(['resolvectl', 'dns', device, ...servers]);
@@ -143,12 +143,9 @@ export class HostNetwork {
     }
     this.guardNamespaceResolver();
     if (!existsSync(this.keptAside)) {
-      const original = await this.run(['cat', resolverFile]);
+      const original = await this.readResolverFile();
       await mkdir(this.options.stateDirectory, { recursive: true, mode: 0o700 });
-      await writeFile(this.keptAside, original.code === 0 ? original.stdout : '', {
-        mode: 0o600,
-        flag: 'wx',
-      });
+      await writeFile(this.keptAside, original, { mode: 0o600, flag: 'wx' });
     }
     const text = [
       '# Written by the Norvale VPN engine while a tunnel is up; the original comes back on disconnect.',
@@ -156,7 +153,7 @@ export class HostNetwork {
       ...(domains.length > 0 ? [`search ${domains.join(' ')}`] : []),
       '',
     ].join('\n');
-    await this.mustRun(['tee', resolverFile], text);
+    await this.writeResolverFile(text);
   }
 
   /** Puts the host's own resolvers back (the kept-aside file, or systemd-resolved's defaults). */
@@ -169,7 +166,7 @@ export class HostNetwork {
     if (!existsSync(this.keptAside)) return;
     this.guardNamespaceResolver();
     const original = await readFile(this.keptAside, 'utf8');
-    await this.mustRun(['tee', resolverFile], original);
+    await this.writeResolverFile(original);
     await rm(this.keptAside, { force: true });
   }
 
@@ -183,6 +180,24 @@ export class HostNetwork {
       if (!existsSync(join('/etc/netns', namespace, 'resolv.conf')))
         throw new Error(`the namespace ${namespace} has no resolv.conf of its own`);
     }
+  }
+
+  // On the engine's own host these are plain file calls (no process to start); elsewhere, the
+  // same through the prefix. The file is written in place: it may be a bind mount or a symlink.
+  private async resolverTarget(): Promise<string> {
+    if (this.prefix.length === 0) return realpath(resolverFile).catch(() => resolverFile);
+    return (await this.run(['readlink', '-f', resolverFile])).stdout.trim();
+  }
+
+  private async readResolverFile(): Promise<string> {
+    if (this.prefix.length === 0) return readFile(resolverFile, 'utf8').catch(() => '');
+    const { code, stdout } = await this.run(['cat', resolverFile]);
+    return code === 0 ? stdout : '';
+  }
+
+  private async writeResolverFile(text: string): Promise<void> {
+    if (this.prefix.length === 0) return writeFile(resolverFile, text, { flag: 'w' });
+    await this.mustRun(['tee', resolverFile], text);
   }
 
   private async mustRun(command: readonly string[], input?: string): Promise<void> {
