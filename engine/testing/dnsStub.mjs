@@ -26,8 +26,26 @@ for (const pair of process.argv.slice(2)) {
     header.writeUInt16BE(0x8180, 2);
     header.writeUInt16BE(1, 4);
     header.writeUInt16BE(type === 1 ? 1 : 0, 6);
-    const record = Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 0, 0, 4, ...answer.split('.').map(Number)]);
-    const reply = Buffer.concat([header, query.subarray(12, questionEnd), ...(type === 1 ? [record] : [])]);
+    const record = Buffer.from([
+      0xc0,
+      0x0c,
+      0,
+      1,
+      0,
+      1,
+      0,
+      0,
+      0,
+      0,
+      0,
+      4,
+      ...answer.split('.').map(Number),
+    ]);
+    const reply = Buffer.concat([
+      header,
+      query.subarray(12, questionEnd),
+      ...(type === 1 ? [record] : []),
+    ]);
     socket.send(reply, peer.port, peer.address);
   });
   socket.bind(53, listen, () => process.stdout.write(`listening ${listen}\n`));
