@@ -86,6 +86,8 @@ class SimulatedVpnService implements VpnService {
   private stepTimer: ReturnType<typeof setTimeout> | null = null;
   private statusTimer: ReturnType<typeof setInterval> | null = null;
   private traffic: Traffic | null = null;
+  /** The last stage reported, with its raw text. */
+  private current: { stage: VpnStage; raw: string } | null = null;
 
   constructor(timings: SimulatedTimings) {
     const { stepMs, statusIntervalMs } = timings;
@@ -95,8 +97,15 @@ class SimulatedVpnService implements VpnService {
       : defaultSimulatedTimings.statusIntervalMs;
   }
 
+  /**
+   * Nothing to register with in a browser. Like every engine, it tells a handle that initialises
+   * while a tunnel runs (or starts, or stops) where that tunnel is.
+   */
   initialize(_ids: VpnServiceIds): Promise<void> {
-    return Promise.resolve(); // nothing to register with in a browser
+    const current = this.current;
+    if (current !== null && current.stage !== 'disconnected')
+      this.listeners.stage(current.stage, current.raw);
+    return Promise.resolve();
   }
 
   subscribe(listener: VpnServiceListener): () => void {
@@ -186,7 +195,8 @@ class SimulatedVpnService implements VpnService {
       this.pending.shift();
       this.scheduleHead();
       if (head.stage === 'connected') this.startTraffic();
-      this.listeners.stage(head.stage, `simulated: ${head.raw}`);
+      this.current = { stage: head.stage, raw: `simulated: ${head.raw}` };
+      this.listeners.stage(head.stage, this.current.raw);
     }, head.delayMs);
   }
 
