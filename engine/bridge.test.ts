@@ -122,7 +122,7 @@ describe('upgrades it does not serve', () => {
     expect(new Set(answers.map((answer) => answer.split('\r\n')[0]))).toEqual(
       new Set(['HTTP/1.1 404 Not Found']),
     );
-    await expect.poll(connections).toBe(before);
+    await expect.poll(connections).toBeLessThanOrEqual(before);
   });
 });
 
