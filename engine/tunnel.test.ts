@@ -426,65 +426,77 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
       await service.disconnect();
     }, 30_000);
 
-    it('after openvpn and then the engine are killed, traffic stays blocked until the engine starts again', async () => {
-      const profile = join(lab.dir, 'cli.ovpn');
-      await writeFile(profile, lab.profile('udp'), { mode: 0o600 });
-      const cliRuns = join(lab.dir, 'cli-runs');
-      await mkdir(cliRuns, { recursive: true });
-      // The engine runs where its tunnel is, as a person would run it: in the client namespace.
-      const cli = spawn(
-        'ip',
-        [
-          'netns',
-          'exec',
-          lab.clientNs,
-          process.execPath,
-          '--import',
-          'tsx',
-          fileURLToPath(new URL('./main.ts', import.meta.url)),
-          'connect',
-          profile,
-          '--run-directory',
-          cliRuns,
-          '--state-directory',
-          stateDirectory(),
-        ],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      const exited = new Promise((resolve) => cli.once('exit', resolve));
-      try {
-        await new Promise<void>((resolve, reject) => {
-          const timer = setTimeout(
-            () => reject(new Error('the command line engine did not connect')),
-            15_000,
-          );
-          cli.stdout.setEncoding('utf8');
-          cli.stdout.on('data', (chunk: string) => {
-            if (/^stage {2}connected /m.test(chunk)) {
-              clearTimeout(timer);
-              resolve();
-            }
-          });
-        });
-        expect(await lab.clientResolvConf()).toMatch(/^nameserver 10\.251\.0\.1$/m);
-        const [pid] = await clientOpenvpn();
-        process.kill(pid!, 'SIGKILL');
-        await until(async () => (await clientOpenvpn()).length === 0, 5000);
-      } finally {
-        cli.kill('SIGKILL');
-        await exited;
-      }
-      await until(async () => (await lab.clientPids()).length === 0, 5000);
-      expect(await lab.clientTunDevices()).toEqual([]);
-      expect(await lab.clientKillSwitch()).not.toBeNull();
-      expect(await leakedDuring(tryToLeak)).toBe(0);
+    it.each([
+      {
+        killed: 'openvpn and then the engine are',
+        openvpnFirst: true,
+        // The engine lived to put the resolvers back; its table stays.
+        undone: ['kill switch removed'],
+      },
+      {
+        killed: 'the engine is (openvpn follows it)',
+        openvpnFirst: false,
+        undone: ['kill switch removed', 'resolvers restored'],
+      },
+    ])(
+      'after $killed killed with SIGKILL, traffic stays blocked until the engine starts again',
+      async ({ openvpnFirst, undone }) => {
+        const profile = join(lab.dir, 'cli.ovpn');
+        await writeFile(profile, lab.profile('udp'), { mode: 0o600 });
+        const cliRuns = join(lab.dir, 'cli-runs');
+        await mkdir(cliRuns, { recursive: true });
+        // The engine runs where its tunnel is, as a person would run it: in the client namespace.
+        const cli = spawn(
+          'ip',
+          [
+            'netns',
+            'exec',
+            lab.clientNs,
+            process.execPath,
+            '--import',
+            'tsx',
+            fileURLToPath(new URL('./main.ts', import.meta.url)),
+            'connect',
+            profile,
+            '--run-directory',
+            cliRuns,
+            '--state-directory',
+            stateDirectory(),
+          ],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        const exited = new Promise((resolve) => cli.once('exit', resolve));
+        let printed = '';
+        cli.stdout.setEncoding('utf8');
+        cli.stdout.on('data', (chunk: string) => (printed += chunk));
+        try {
+          await until(() => Promise.resolve(/^stage {2}connected /m.test(printed)), 15_000);
+          expect(await lab.clientResolvConf()).toMatch(/^nameserver 10\.251\.0\.1$/m);
+          if (openvpnFirst) {
+            const [pid] = await clientOpenvpn();
+            process.kill(pid!, 'SIGKILL');
+            // The engine reports the end once it has put the resolvers back.
+            await until(() => Promise.resolve(/^stage {2}disconnected /m.test(printed)), 5000);
+          }
+        } finally {
+          cli.kill('SIGKILL');
+          await exited;
+        }
+        await until(async () => (await lab.clientPids()).length === 0, 5000);
+        expect(await lab.clientTunDevices()).toEqual([]);
+        expect(await lab.clientKillSwitch()).not.toBeNull();
+        if (openvpnFirst) expect(await lab.clientResolvConf()).toBe(labResolvConf);
+        else expect(await lab.clientResolvConf()).toMatch(/^nameserver 10\.251\.0\.1$/m);
+        expect(await leakedDuring(tryToLeak)).toBe(0);
 
-      // The next start undoes what the killed engine left.
-      const next = protectedEngine();
-      expect(await next.recovered).toEqual(expect.arrayContaining(['kill switch removed']));
-      expect(await lab.clientKillSwitch()).toBeNull();
-      expect(await lab.clientResolvConf()).toBe(labResolvConf);
-    }, 40_000);
+        // The next start undoes what the killed engine left.
+        const next = protectedEngine();
+        expect(await next.recovered).toEqual(undone);
+        expect(await lab.clientKillSwitch()).toBeNull();
+        expect(await lab.clientResolvConf()).toBe(labResolvConf);
+      },
+      40_000,
+    );
   });
 
   describe('over the WebSocket bridge', () => {
