@@ -282,7 +282,11 @@ async function main(): Promise<void> {
     const catalogueFile = join(lab.dir, 'catalogue.json');
     await writeLabCatalogue(lab, catalogueFile);
     const servers = labServers(lab);
-    const standIn = await startStandInInNamespace(lab.clientNs, { catalogueFile, staticDir });
+    const standIn = await startStandInInNamespace(lab.clientNs, {
+      catalogueFile,
+      staticDir,
+      stateDirectory: join(lab.dir, 'engine-state'),
+    });
     cleanUp.push(() => standIn.stop());
     const launcherDir = await mkdtemp(join(tmpdir(), 'norvale-chromium-'));
     cleanUp.push(() => rm(launcherDir, { recursive: true, force: true }));

@@ -1,25 +1,30 @@
 // Runs the stand-in from the shell:
 //   tsx dev/main.ts [--host 127.0.0.1] [--port 8787] [--static dist] [--catalogue <file.json>]
-//                   [--access-token <token>] [--no-tile-cache] [--engine openvpn]
-// With `--engine openvpn` the served page drives a real OpenVPN engine on this machine (root only).
+//                   [--access-token <token>] [--no-tile-cache] [--engine openvpn [--engine-state <dir>]]
+//                   [--engine-offer <file>]
+// With `--engine openvpn` the served page drives a real OpenVPN engine in this process (root
+// only). With `--engine-offer` it drives an engine running as its own root process
+// (`engine/main.ts serve --offer-file <file>`), and this server needs no root.
 // Prints exactly one line, `Norvale VPN stand-in: <url>`, once it is listening.
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { execFileSync } from 'node:child_process';
 import { EngineService } from '../engine/engineService.ts';
+import { readOffer } from '../engine/offer.ts';
 import { CatalogueError, readCatalogueFile } from './catalogue.ts';
 import { repoRoot, startStandIn, type StandInOptions } from './server.ts';
 import { defaultHost, defaultPort } from './settings.ts';
 
 const usage =
   'usage: tsx dev/main.ts [--host 127.0.0.1] [--port 8787] [--static dist] [--catalogue <file.json>]' +
-  ' [--access-token <token>] [--no-tile-cache] [--engine openvpn]';
+  ' [--access-token <token>] [--no-tile-cache] [--engine openvpn [--engine-state <dir>]]' +
+  ' [--engine-offer <file>]';
 
 const loopbackHosts = ['127.0.0.1', 'localhost', '::1'];
 
 /** The real engine, when asked for; it needs root and OpenVPN. */
-function openvpnEngine(host: string): EngineService {
+function openvpnEngine(host: string, stateDirectory: string): EngineService {
   if (!loopbackHosts.includes(host)) fail('--engine only listens on loopback; drop --host', 2);
   if (process.getuid?.() !== 0) fail('--engine openvpn needs root (it creates tun devices)', 2);
   try {
@@ -29,7 +34,7 @@ function openvpnEngine(host: string): EngineService {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT')
       fail('--engine openvpn needs OpenVPN: apt-get install openvpn', 2);
   }
-  return new EngineService();
+  return new EngineService({ protection: { stateDirectory } });
 }
 
 function fail(message: string, code: number): never {
@@ -37,7 +42,7 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
-function readOptions(): StandInOptions & { engine: EngineService | null } {
+async function readOptions(): Promise<StandInOptions & { engine: EngineService | null }> {
   let values;
   try {
     ({ values } = parseArgs({
@@ -49,6 +54,8 @@ function readOptions(): StandInOptions & { engine: EngineService | null } {
         'access-token': { type: 'string' },
         'no-tile-cache': { type: 'boolean', default: false },
         engine: { type: 'string' },
+        'engine-state': { type: 'string', default: '/var/lib/norvale-engine' },
+        'engine-offer': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -74,7 +81,19 @@ function readOptions(): StandInOptions & { engine: EngineService | null } {
   }
   if (values.engine !== undefined && values.engine !== 'openvpn')
     fail(`--engine knows only "openvpn" (got ${values.engine})\n${usage}`, 2);
-  const engine = values.engine === 'openvpn' ? openvpnEngine(values.host) : null;
+  const engine =
+    values.engine === 'openvpn' ? openvpnEngine(values.host, values['engine-state']) : null;
+  if (engine && values['engine-offer'] !== undefined)
+    fail(`--engine and --engine-offer exclude each other\n${usage}`, 2);
+  let engineOffer = null;
+  if (values['engine-offer'] !== undefined) {
+    try {
+      engineOffer = await readOffer(resolve(values['engine-offer']));
+    } catch (error) {
+      fail(`--engine-offer: ${(error as Error).message}`, 2);
+    }
+  }
+  await engine?.recovered;
   if (!loopbackHosts.includes(values.host)) {
     process.stderr.write(`warning: listening on ${values.host}, beyond this machine's loopback\n`);
   }
@@ -86,11 +105,12 @@ function readOptions(): StandInOptions & { engine: EngineService | null } {
     ...(values['access-token'] !== undefined ? { accessToken: values['access-token'] } : {}),
     tileCacheDir: values['no-tile-cache'] ? null : resolve(repoRoot, '.tile-cache'),
     engine,
+    engineOffer,
   };
 }
 
 async function main(): Promise<void> {
-  const options = readOptions();
+  const options = await readOptions();
   let standIn;
   try {
     standIn = await startStandIn(options);

@@ -44,6 +44,11 @@ export interface StandInOptions {
    * the endpoint and a per-start token from the index page; other origins are refused.
    */
   engine?: BridgeEngine | null;
+  /**
+   * An engine running as its own process (`engine/main.ts serve --offer-file`): its bridge address
+   * and token go into the page as they are; this server runs no engine and needs no root.
+   */
+  engineOffer?: { readonly url: string; readonly token: string } | null;
 }
 
 const engineBridgePath = '/engine';
@@ -115,7 +120,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   const bridgeInfo: EngineBridgeInfo | null = options.engine
     ? { path: engineBridgePath, token: randomBytes(24).toString('base64url') }
-    : null;
+    : options.engineOffer
+      ? { path: options.engineOffer.url, token: options.engineOffer.token }
+      : null;
   if (staticDir !== null) mountApp(app, staticDir, bridgeInfo);
 
   const server = await listen(app, host, port);

@@ -2,7 +2,7 @@
 // connected here, so nothing runs; real tunnels over the bridge are in tunnel.test.ts.
 
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { attachEngineBridge, rawDataText, type EngineBridge } from './bridge';
@@ -90,6 +90,39 @@ describe('opening', () => {
       response.text(),
     );
     expect(body).toBe('plain http still works');
+  });
+});
+
+describe('upgrades it does not serve', () => {
+  /** Sends a raw upgrade request; resolves with the answer once the server has closed the socket. */
+  const upgrade = (path: string) =>
+    new Promise<string>((resolve, reject) => {
+      const { port } = server.address() as AddressInfo;
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (answer += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(answer));
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: ${origin}\r\n\r\n`,
+      );
+    });
+  const connections = () =>
+    new Promise<number>((resolve, reject) =>
+      server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+
+  it('are answered with an HTTP error and closed, so no socket is left behind', async () => {
+    const before = await connections();
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, at) => upgrade(at % 2 === 0 ? '/other' : '/engine/x')),
+    );
+    expect(new Set(answers.map((answer) => answer.split('\r\n')[0]))).toEqual(
+      new Set(['HTTP/1.1 404 Not Found']),
+    );
+    await expect.poll(connections).toBeLessThanOrEqual(before);
   });
 });
 

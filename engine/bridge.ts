@@ -3,33 +3,21 @@
 // Opening: a WebSocket upgrade on `path` with `?token=<token>` (the token is made fresh each time
 // the host starts and handed to the page out of band). The upgrade is accepted only when the
 // Origin header is one of the allowed origins AND the token matches; otherwise the answer is
-// "403 Forbidden" and the socket is closed. Other paths are left to the server's other handlers.
+// "403 Forbidden" and the socket is closed. An upgrade to any other path is answered
+// "404 Not Found" and closed too: a socket nobody serves would stay open until the process runs out
+// of file descriptors.
 //
-// Each WebSocket is one engine handle. Messages are JSON texts.
-//
-// Page → engine:
-//   { "type": "initialize" }
-//       Start hearing reports. If a tunnel is running, its current stage follows at once.
-//   { "type": "connect", "config": "<profile text>", "name": "<display name>",
-//     "username"?: "<text>", "password"?: "<text>" }
-//       Start a tunnel (replacing a running one). Only after "initialize".
-//   { "type": "disconnect" }
-//       Stop the tunnel, whoever started it.
-//
-// Engine → page:
-//   { "type": "stage", "stage": "<one of the eighteen stage names>", "raw": "<engine text>" }
-//   { "type": "status", "status": { "connectedOn": "<ISO 8601>" | null, "duration": "HH:MM:SS",
-//       "byteIn": n, "byteOut": n, "packetsIn": n, "packetsOut": n } }   about once a second while up
-//   { "type": "error", "message": "<why>" }
-//       The message just received was not understood or not allowed (bad JSON, unknown type,
-//       missing fields, connect before initialize). Nothing else happened.
-//
-// The outcome of a connect or disconnect is told only by the stage messages that follow.
+// Each WebSocket is one engine handle. The messages are those of src/platform/vpn/bridgeProtocol.ts.
 
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  decodePageMessage,
+  encodeBridgeMessage,
+  type EngineMessage,
+} from '../src/platform/vpn/bridgeProtocol';
 import type { EngineService } from './engineService';
 
 /** What the bridge needs of the engine. */
@@ -62,51 +50,46 @@ export function attachEngineBridge(server: Server, options: EngineBridgeOptions)
   let nextHandle = 1;
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== options.path) return;
+    socket.on('error', () => undefined);
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://localhost');
+    } catch {
+      return refuseUpgrade(socket, '400 Bad Request');
+    }
+    if (url.pathname !== options.path) return refuseUpgrade(socket, '404 Not Found');
     const origin = request.headers.origin;
     const token = Buffer.from(url.searchParams.get('token') ?? '', 'utf8');
     const tokenOk = token.length === expected.length && timingSafeEqual(token, expected);
-    if (origin === undefined || !origins.has(origin) || !tokenOk) {
-      socket.on('error', () => undefined);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
-      return;
-    }
+    if (origin === undefined || !origins.has(origin) || !tokenOk)
+      return refuseUpgrade(socket, '403 Forbidden');
     wss.handleUpgrade(request, socket, head, (ws) => serve(ws, `ws-${nextHandle++}`));
   };
 
   const serve = (ws: WebSocket, handleId: string) => {
     let initialized = false;
-    const send = (message: object) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    const send = (message: EngineMessage) => {
+      if (ws.readyState === ws.OPEN) ws.send(encodeBridgeMessage(message));
     };
     const refuse = (message: string) => send({ type: 'error', message });
 
     ws.on('error', () => undefined);
     ws.on('close', () => options.engine.release(handleId));
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      const message = isBinary ? undefined : readMessage(data);
-      if (message === undefined) return refuse('not a JSON object');
+      const message = decodePageMessage(isBinary ? null : rawDataText(data));
       switch (message.type) {
+        case 'invalid':
+          return refuse(message.reason);
         case 'initialize':
           initialized = true;
           options.engine.initialize(handleId, {
             stage: (stage, raw) => send({ type: 'stage', stage, raw }),
-            status: (status) =>
-              send({
-                type: 'status',
-                status: { ...status, connectedOn: status.connectedOn?.toISOString() ?? null },
-              }),
+            status: (status) => send({ type: 'status', status }),
           });
           return;
         case 'connect': {
           if (!initialized) return refuse('connect before initialize');
           const { config, name, username = '', password = '' } = message;
-          if (typeof config !== 'string' || typeof name !== 'string')
-            return refuse('connect needs "config" and "name" texts');
-          if (typeof username !== 'string' || typeof password !== 'string')
-            return refuse('"username" and "password" must be texts');
           options.engine
             .connect(handleId, { config, name, username, password })
             .catch((error: unknown) =>
@@ -117,8 +100,6 @@ export function attachEngineBridge(server: Server, options: EngineBridgeOptions)
         case 'disconnect':
           options.engine.disconnect().catch(() => undefined);
           return;
-        default:
-          return refuse(`unknown message type ${JSON.stringify(message.type)}`);
       }
     });
   };
@@ -134,20 +115,15 @@ export function attachEngineBridge(server: Server, options: EngineBridgeOptions)
   };
 }
 
+/** Answers an upgrade with an HTTP error and closes the socket. */
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
 /** The text of a WebSocket message, whichever form `ws` hands it over in. */
 export function rawDataText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data).toString('utf8');
-}
-
-function readMessage(data: RawData): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(rawDataText(data));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
 }

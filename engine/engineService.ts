@@ -8,8 +8,9 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { VpnStage } from '../src/platform/vpn/vpnStage';
 import type { VpnStatus } from '../src/platform/vpn/vpnStatus';
-import { OpenVpnRun, type RunSettings } from './openvpnRun';
-import { checkProfile } from './profileCheck';
+import { OpenVpnRun, type RunSettings, type TunnelHooks } from './openvpnRun';
+import { checkProfile, isIpAddress, type CheckedProfile } from '../src/platform/vpn/profileCheck';
+import { HostNetwork, pushedResolvers, type AllowedRemote } from './hostNetwork';
 import { stageTable } from './stageTable';
 
 export interface EngineListener {
@@ -53,6 +54,24 @@ export interface EngineServiceOptions {
    * nogroup (or nobody) when the engine runs as root and they exist; null: stay root.
    */
   readonly account?: { readonly user: string; readonly group: string } | null | 'auto';
+  /**
+   * The kill switch and the tunnel's resolvers on the host (see hostNetwork.ts). Off (null) by
+   * default: only a host that means it turns them on (the command lines do).
+   */
+  readonly protection?: ProtectionOptions | null;
+}
+
+export interface ProtectionOptions {
+  /** Where the original resolver file is kept aside while a tunnel's resolvers are in place. */
+  readonly stateDirectory: string;
+  /** Runs the host's network tools elsewhere (tests: ["ip", "netns", "exec", "<namespace>"]). */
+  readonly commandPrefix?: readonly string[];
+  /** From connect until disconnect, traffic leaves only through the tunnel. Default true. */
+  readonly killSwitch?: boolean;
+  /** While a tunnel is up, its pushed resolvers are the host's. Default true. */
+  readonly dns?: boolean;
+  /** The tunnel's device name. Default "norvale0". */
+  readonly tunDevice?: string;
 }
 
 /** A connect through a handle that was never initialised. */
@@ -70,6 +89,18 @@ export class EngineService {
   private current: { stage: VpnStage; raw: string } | null = null;
   /** Connects and disconnects take effect one after the other, in the order asked. */
   private queue: Promise<void> = Promise.resolve();
+  private readonly host: HostNetwork | null;
+  private readonly killSwitch: boolean;
+  private readonly dns: boolean;
+  /** The engine's table is in place: kept from connect until an asked disconnect. */
+  private killSwitchEngaged = false;
+  /** A disconnect is under way: the run's end also ends the kill switch. */
+  private releaseOnEnd = false;
+  /**
+   * What this start undid of a killed engine's leftovers (its table, a replaced resolver file);
+   * every connect waits for it.
+   */
+  readonly recovered: Promise<string[]>;
 
   constructor(options: EngineServiceOptions = {}) {
     this.settings = {
@@ -87,7 +118,24 @@ export class EngineService {
         options.account === undefined || options.account === 'auto'
           ? unprivilegedAccount()
           : options.account,
+      tunnel: null,
     };
+    const protection = options.protection ?? null;
+    this.killSwitch = protection !== null && protection.killSwitch !== false;
+    this.dns = protection !== null && protection.dns !== false;
+    this.host =
+      protection === null
+        ? null
+        : new HostNetwork({
+            stateDirectory: protection.stateDirectory,
+            tunDevice: protection.tunDevice ?? 'norvale0',
+            ...(protection.commandPrefix && { commandPrefix: protection.commandPrefix }),
+          });
+    this.recovered = this.host?.recover() ?? Promise.resolve([]);
+    this.queue = this.recovered.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /**
@@ -121,8 +169,19 @@ export class EngineService {
   /** Stops the tunnel, whoever started it; resolves when it is gone. With none running, reports `disconnected`. */
   disconnect(): Promise<void> {
     return this.enqueue(async () => {
-      if (this.run !== null) await this.run.stop();
-      else this.stage(stageTable.ended, 'no tunnel is running');
+      // The kill switch goes before the run reports `disconnected`; with no run, before the report.
+      this.releaseOnEnd = true;
+      try {
+        if (this.run !== null) {
+          await this.run.stop();
+          await this.releaseKillSwitch();
+        } else {
+          await this.releaseKillSwitch();
+          this.stage(stageTable.ended, 'no tunnel is running');
+        }
+      } finally {
+        this.releaseOnEnd = false;
+      }
     });
   }
 
@@ -151,12 +210,30 @@ export class EngineService {
     }
     const verdict = checkProfile(typeof request.config === 'string' ? request.config : '');
     if (!verdict.ok) return this.refused(verdict.reason);
-    const { profile } = verdict;
-    const ignored = profile.ignored.length > 0 ? `; ignored: ${profile.ignored.join(', ')}` : '';
-    this.stage(stageTable.profileAccepted, `profile accepted (${profile.transport})${ignored}`);
+    const ignored =
+      verdict.profile.ignored.length > 0 ? `; ignored: ${verdict.profile.ignored.join(', ')}` : '';
+    this.stage(
+      stageTable.profileAccepted,
+      `profile accepted (${verdict.profile.transport})${ignored}`,
+    );
+    let profile = verdict.profile;
+    if (this.host !== null && this.killSwitch) {
+      const resolved = await this.resolveServers(this.host, profile);
+      if (typeof resolved === 'string') return this.failedBeforeStart(resolved);
+      profile = resolved.profile;
+      try {
+        await this.host.engageKillSwitch(resolved.allowed);
+        this.killSwitchEngaged = true;
+      } catch (error) {
+        return this.failedBeforeStart(
+          `the kill switch could not be set, so nothing was started: ${describe(error)}`,
+        );
+      }
+    }
 
     const credentials = username !== '' || password !== '' ? { username, password } : null;
-    const run = new OpenVpnRun(profile, credentials, this.settings, {
+    const settings: RunSettings = { ...this.settings, tunnel: this.tunnelHooks(profile) };
+    const run = new OpenVpnRun(profile, credentials, settings, {
       stage: (stage, raw) => this.stage(stage, raw),
       status: (status) => this.each((listener) => listener.status(status)),
     });
@@ -165,6 +242,70 @@ export class EngineService {
       if (this.run === run) this.run = null;
     });
     await run.start();
+  }
+
+  /**
+   * With the kill switch, only the servers' own addresses may be reached, and no name lookup
+   * either: the engine resolves the names first and hands OpenVPN the addresses.
+   */
+  private async resolveServers(
+    host: HostNetwork,
+    profile: CheckedProfile,
+  ): Promise<{ profile: CheckedProfile; allowed: AllowedRemote[] } | string> {
+    const addresses = new Map<string, string[]>();
+    for (const remote of profile.remotes) {
+      if (isIpAddress(remote.host) || addresses.has(remote.host)) continue;
+      this.stage(stageTable.resolvingServer, `resolving ${remote.host}`);
+      const found = (await host.resolve(remote.host)).slice(0, 4);
+      if (found.length === 0) return `the server name ${remote.host} does not resolve`;
+      addresses.set(remote.host, found);
+    }
+    const allowed = profile.remotes.flatMap((remote) =>
+      (addresses.get(remote.host) ?? [remote.host]).map((address) => ({
+        address,
+        port: remote.port,
+        transport: remote.transport,
+      })),
+    );
+    if (addresses.size === 0) return { profile, allowed };
+    const text = profile.text
+      .split('\n')
+      .flatMap((line) => {
+        const [name, host = '', ...rest] = line.split(' ');
+        const found = name === 'remote' ? addresses.get(host) : undefined;
+        return found ? found.map((address) => ['remote', address, ...rest].join(' ')) : [line];
+      })
+      .join('\n');
+    return { profile: { ...profile, text }, allowed };
+  }
+
+  /** The host's part in a run: the pushed resolvers while it is up, put back at its end. */
+  private tunnelHooks(profile: CheckedProfile): TunnelHooks | null {
+    const host = this.host;
+    if (host === null) return null;
+    // A profile's own dhcp-option lines count as if the server had pushed them.
+    const ownOptions = profile.text.split('\n').filter((line) => line.startsWith('dhcp-option '));
+    return {
+      device: this.killSwitch ? host.tunDevice : null,
+      pushed: async (options) => {
+        if (this.dns) await host.applyResolvers(pushedResolvers([...ownOptions, ...options]));
+      },
+      ended: async () => {
+        await host.restoreResolvers();
+        if (this.releaseOnEnd) await this.releaseKillSwitch();
+      },
+    };
+  }
+
+  private async releaseKillSwitch(): Promise<void> {
+    if (this.host === null || !this.killSwitchEngaged) return;
+    await this.host.releaseKillSwitch();
+    this.killSwitchEngaged = false;
+  }
+
+  private failedBeforeStart(reason: string): void {
+    this.stage(stageTable.protectionFailed, reason);
+    this.stage(stageTable.ended, 'nothing was started');
   }
 
   private refused(reason: string): void {
@@ -186,6 +327,10 @@ export class EngineService {
     this.queue = next.catch(() => undefined);
     return next;
   }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** A listener that throws must neither stop the others from hearing nor stop the engine. */

@@ -4,18 +4,25 @@
 //                      [--username <name> --password <password>] [--run-directory <dir>]
 //       Connects, prints every stage and status report as a line, disconnects on Ctrl-C.
 //   tsx engine/main.ts serve [--port 8787] [--origin http://localhost:5173]... [--command ...]
+//                      [--offer-file <file> --offer-group <group>]
 //       Serves the WebSocket bridge on 127.0.0.1 at /engine and prints its address with the token.
+// Both keep the kill switch and the tunnel's resolvers on (--no-kill-switch, --no-dns turn them
+// off); --state-directory is where the original resolver file is kept meanwhile.
 
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { attachEngineBridge } from './bridge';
 import { EngineService } from './engineService';
+import { writeOffer } from './offer';
 
 const usage = `usage:
   tsx engine/main.ts connect <profile.ovpn> [--command "<openvpn command>"] [--username u --password p]
-  tsx engine/main.ts serve [--port 8787] [--origin <origin>]... [--command "<openvpn command>"]`;
+  tsx engine/main.ts serve [--port 8787] [--origin <origin>]... [--command "<openvpn command>"]
+                           [--offer-file <file> [--offer-group <group>]]
+  both: [--state-directory <dir>] [--no-kill-switch] [--no-dns]`;
 
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -27,6 +34,11 @@ async function main(argv: string[]): Promise<number> {
       username: { type: 'string' },
       password: { type: 'string' },
       port: { type: 'string', default: '8787' },
+      'state-directory': { type: 'string', default: '/var/lib/norvale-engine' },
+      'no-kill-switch': { type: 'boolean', default: false },
+      'no-dns': { type: 'boolean', default: false },
+      'offer-file': { type: 'string' },
+      'offer-group': { type: 'string' },
       origin: { type: 'string', multiple: true, default: ['http://localhost:5173'] },
     },
   });
@@ -36,7 +48,14 @@ async function main(argv: string[]): Promise<number> {
   const engine = new EngineService({
     ...(command && { openvpnCommand: command }),
     ...(runDirectory !== undefined && { runDirectory }),
+    protection: {
+      stateDirectory: values['state-directory'],
+      killSwitch: !values['no-kill-switch'],
+      dns: !values['no-dns'],
+    },
   });
+  const undone = await engine.recovered;
+  if (undone.length > 0) console.error(`after an unclean stop: ${undone.join(', ')}`);
   const stop = (): void => {
     void engine.shutdown().then(() => process.exit(0));
   };
@@ -63,7 +82,16 @@ async function main(argv: string[]): Promise<number> {
     attachEngineBridge(server, { path: '/engine', token, allowedOrigins: values.origin, engine });
     const port = Number(values.port);
     await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-    console.log(`ws://127.0.0.1:${port}/engine?token=${token}`);
+    const { port: listening } = server.address() as AddressInfo;
+    const url = `ws://127.0.0.1:${listening}/engine`;
+    const offerFile = values['offer-file'];
+    if (offerFile !== undefined) {
+      // Only root and the page server's group can read the token.
+      await writeOffer(offerFile, { url, token }, values['offer-group']);
+      console.log(`offer written to ${offerFile}`);
+    } else {
+      console.log(`${url}?token=${token}`);
+    }
     console.log(`allowed origins: ${values.origin.join(', ')}`);
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);

@@ -21,7 +21,8 @@ import {
   quoteManagementArg,
   type ManagementMessage,
 } from './management';
-import type { CheckedProfile } from './profileCheck';
+import type { CheckedProfile } from '../src/platform/vpn/profileCheck';
+import { pushReplyOptions } from './hostNetwork';
 import { stageForState, stageTable } from './stageTable';
 
 export interface RunSettings {
@@ -43,6 +44,17 @@ export interface RunSettings {
   readonly statusIntervalMs: number;
   /** The account OpenVPN drops to once the tunnel is set up, or null to stay root. */
   readonly account: { readonly user: string; readonly group: string } | null;
+  /** What the host must do as the tunnel comes and goes (its resolvers), or null for nothing. */
+  readonly tunnel: TunnelHooks | null;
+}
+
+export interface TunnelHooks {
+  /** The tunnel's device name, given to OpenVPN so the kill switch can name it. */
+  readonly device: string | null;
+  /** The server's pushed options arrived; `connected` is reported once this has settled. */
+  pushed(options: readonly string[]): Promise<void>;
+  /** The process is gone; runs before `disconnected` is reported. */
+  ended(): Promise<void>;
 }
 
 export interface RunReports {
@@ -81,6 +93,12 @@ export class OpenVpnRun {
   private tunDevice: string | null = null;
   private readonly output: string[] = [];
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** The host's set-up for the latest pushed options (resolvers), once they arrived. */
+  private setup: Promise<void> = Promise.resolve();
+  /** "Initialization Sequence Completed" lines read, and CONNECTED states handled. */
+  private completedLines = 0;
+  private connectedStates = 0;
+  private onCompleted: (() => void)[] = [];
 
   constructor(
     private readonly profile: CheckedProfile,
@@ -172,6 +190,7 @@ export class OpenVpnRun {
       // Restarts after dropping root must keep the tun device and keys they can no longer open.
       '--persist-tun', '--persist-key',
       ...(s.account ? ['--user', s.account.user, '--group', s.account.group] : []),
+      ...(s.tunnel?.device ? ['--dev', s.tunnel.device, '--dev-type', 'tun'] : []),
       '--verb', '3',
       '--suppress-timestamps',
     ];
@@ -180,6 +199,23 @@ export class OpenVpnRun {
   private onOutput(line: string): void {
     const device = /^TUN\/TAP device (\S+) opened/.exec(line);
     if (device) this.tunDevice = device[1] ?? null;
+    const hooks = this.settings.tunnel;
+    const pushed = hooks ? pushReplyOptions(line) : null;
+    if (hooks && pushed) {
+      this.setup = this.setup
+        .then(() => hooks.pushed(pushed))
+        .catch((error: unknown) => {
+          this.fail(
+            stageTable.hostSetupFailed,
+            `the tunnel's resolvers could not be set: ${describeError(error)}`,
+          );
+          this.terminate();
+        });
+    }
+    if (line.includes('Initialization Sequence Completed')) {
+      this.completedLines += 1;
+      for (const wake of this.onCompleted.splice(0)) wake();
+    }
     // Its own echo of management traffic can hold the user name; it is not kept.
     if (line.trim() === '' || line.startsWith('MANAGEMENT:')) return;
     this.output.push(line);
@@ -257,15 +293,43 @@ export class OpenVpnRun {
     const stage = stageForState(message.name, message.detail, this.asked);
     if (stage === 'denied') return this.fail(stage, message.text);
     if (stage === 'connected') {
-      this.connectedAt = Date.now();
+      const since = Date.now();
+      this.connectedAt = since;
       this.disarm('deadline');
       this.arm('status', this.settings.statusIntervalMs, () => void this.sendStatus(), true);
+      if (this.settings.tunnel) {
+        // Connected only once the host uses the tunnel's resolvers.
+        void this.hostReady().then(() => {
+          if (!this.failed && !this.ended && this.connectedAt === since)
+            this.report(stage, message.text);
+        });
+        return;
+      }
     } else if (this.connectedAt !== null) {
       this.connectedAt = null;
       this.disarm('status');
       this.armDeadline();
     }
     this.report(stage, message.text);
+  }
+
+  /**
+   * The pushed options are logged on stdout before OpenVPN completes, and CONNECTED comes over
+   * the management socket: wait until stdout has caught up (its "Initialization Sequence
+   * Completed"), then for the host's set-up.
+   */
+  private async hostReady(): Promise<void> {
+    this.connectedStates += 1;
+    if (this.completedLines < this.connectedStates) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 1000);
+        this.onCompleted.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    await this.setup;
   }
 
   private onPasswordNeeded(what: string, text: string): void {
@@ -380,6 +444,8 @@ export class OpenVpnRun {
     const server = this.server;
     if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
     if (this.dir !== null) await rm(this.dir, { recursive: true, force: true });
+    await this.setup;
+    await this.settings.tunnel?.ended().catch(() => undefined);
     this.lastStage = null; // the end is always reported
     this.report(stageTable.ended, raw);
     this.finish();

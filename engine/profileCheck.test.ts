@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkProfile, type CheckedProfile } from './profileCheck';
-import { splitWords } from './profileReader';
+import { checkProfile, type CheckedProfile } from '../src/platform/vpn/profileCheck';
+import { splitWords } from '../src/platform/vpn/profileReader';
 import { clientProfile, pem, privateKey, staticKey } from './testing/material';
 
 function accepted(text: string): CheckedProfile {
@@ -78,17 +78,37 @@ describe('accepted profiles', () => {
     expect(accepted(change(plain)).text).toBe(accepted(plain).text);
   });
 
-  it('keep a quoted argument whole, and quote it again when written out', () => {
-    const profile = accepted(
-      clientProfile(['verify-x509-name "C=US, O=Example \\"VPN\\", CN=server one" subject']),
-    );
-    expect(profile.text).toContain(
-      'verify-x509-name "C=US, O=Example \\"VPN\\", CN=server one" subject\n',
-    );
+  // Written out, each argument must read back as itself, and no line may grow past OpenVPN's
+  // limit: a value full of `"` once doubled in length when escaped.
+  const quoted: { way: string; line: string; value: string; written: string }[] = [
+    {
+      way: 'escaped double quotes',
+      line: 'verify-x509-name "C=US, O=Example \\"VPN\\", CN=server one" subject',
+      value: 'C=US, O=Example "VPN", CN=server one',
+      written: 'verify-x509-name \'C=US, O=Example "VPN", CN=server one\' subject',
+    },
+    {
+      way: 'a single quote and a double quote',
+      line: `verify-x509-name "CN=it's \\"x\\"" subject`,
+      value: `CN=it's "x"`,
+      written: `verify-x509-name "CN=it's \\"x\\"" subject`,
+    },
+    {
+      way: 'double quotes up to the line limit',
+      line: `verify-x509-name 'CN=${'"'.repeat(190)}' subject`,
+      value: `CN=${'"'.repeat(190)}`,
+      written: `verify-x509-name 'CN=${'"'.repeat(190)}' subject`,
+    },
+  ];
+
+  it.each(quoted)('keep an argument with $way whole, and write it back readably', (example) => {
+    const profile = accepted(clientProfile([example.line]));
     const line = profile.text.split('\n').find((text) => text.startsWith('verify-x509-name')) ?? '';
+    expect(line).toBe(example.written);
+    expect(line.length).toBeLessThanOrEqual(254);
     expect(splitWords(`${line}\n`)).toEqual({
       ok: true,
-      words: ['verify-x509-name', 'C=US, O=Example "VPN", CN=server one', 'subject'],
+      words: ['verify-x509-name', example.value, 'subject'],
       truncated: false,
     });
   });
@@ -184,6 +204,12 @@ describe('refused profiles', () => {
       text: () => clientProfile(['setenv FORWARD_COMPATIBLE 1']),
       because: /directive "setenv" is not allowed/,
     },
+    // Privacy: the server would learn the device's MAC address and software versions.
+    {
+      name: 'push-peer-info',
+      text: () => clientProfile(['push-peer-info']),
+      because: /directive "push-peer-info" is not allowed \(a privacy leak: .*MAC address/,
+    },
     {
       name: 'plugin',
       text: () => clientProfile(['plugin /tmp/x.so']),
@@ -263,7 +289,7 @@ describe('refused profiles', () => {
     // last </ca> would take lines 15-16 as part of the block.
     {
       name: '</ca> followed by more directives and another </ca>',
-      text: () => withBlocks(`<ca>\n${pem('CERTIFICATE')}\n</ca>\nup /bin/sh\n</ca>`),
+      text: () => withBlocks(`<ca>\n${pem('CERTIFICATE')}\n</ca>\nnobind\n</ca>`),
       because: /line 16: <\/ca> closes a block that is not open/,
     },
     {
@@ -348,6 +374,11 @@ describe('refused profiles', () => {
       name: 'a line over 254 characters inside a block',
       text: () => withBlocks(block('ca', `${pem('CERTIFICATE')}\n${'A'.repeat(255)}`)),
       because: /is longer than 254 characters/,
+    },
+    {
+      name: 'a bare word of quotes that escaping would push past the line limit',
+      text: () => clientProfile([`verify-x509-name CN='${'"'.repeat(190)}`]),
+      because: /would be longer than 254 characters once written out/,
     },
     {
       name: 'an unclosed quotation',

@@ -9,6 +9,10 @@ export const stageTable = {
   connectRequested: 'prepare',
   profileRefused: 'error',
   profileAccepted: 'vpn_generate_config',
+  /** The engine resolves a server's name itself, so that the kill switch can let it through. */
+  resolvingServer: 'resolve',
+  /** A server name that does not resolve, or the kill switch that cannot be set: nothing runs. */
+  protectionFailed: 'error',
   processStarted: 'connecting',
   /** After each `hold release` when every server is UDP; OpenVPN has no state for it (TCP has TCP_CONNECT). */
   udpReleased: 'udp_connect',
@@ -44,6 +48,8 @@ export const stageTable = {
   authFailed: 'denied',
   /** >PASSWORD:Need with nothing to give (no credentials, key passphrase), >NEED-OK, >NEED-STR. */
   inputNeeded: 'error',
+  /** The host's resolvers for the tunnel could not be set: the run is stopped. */
+  hostSetupFailed: 'error',
   /** Not connected within the engine's deadline, or no management connection after start. */
   timedOut: 'error',
   stopRequested: 'disconnecting',

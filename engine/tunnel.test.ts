@@ -2,7 +2,9 @@
 // server namespace. Needs root, /dev/net/tun, openvpn, ip, ping and openssl.
 
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,7 +14,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { attachEngineBridge, rawDataText } from './bridge';
 import { EngineService, type EngineServiceOptions } from './engineService';
-import { Lab, tunnelAddress, tunnelTestsUnavailable, type ServerKind } from './testing/lab';
+import {
+  dnsAnswers,
+  Lab,
+  labResolvConf,
+  serverAddress,
+  tunnelAddress,
+  tunnelResolver,
+  tunnelTestsUnavailable,
+  type DnsStub,
+  type LinkWatch,
+  type ServerKind,
+} from './testing/lab';
 import { Recorder } from './testing/recorder';
 
 /** Checks a condition over and over until it holds, or fails after `timeoutMs`. */
@@ -22,6 +35,14 @@ async function until(test: () => Promise<boolean>, timeoutMs: number): Promise<v
     if (performance.now() > end) throw new Error(`condition not met within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** Whether the host's own namespace has the engine's table (it must never). */
+async function hostHasTable(): Promise<boolean> {
+  return promisify(execFile)('nft', ['list', 'table', 'inet', 'norvale_engine']).then(
+    () => true,
+    () => false,
+  );
 }
 
 const unavailable = tunnelTestsUnavailable();
@@ -58,6 +79,20 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
     const recorder = new Recorder();
     service.initialize(id, recorder);
     return recorder;
+  }
+
+  /** The openvpn processes in the client namespace. */
+  async function clientOpenvpn(): Promise<number[]> {
+    const pids = await lab.clientPids();
+    const names = await Promise.all(
+      pids.map((pid) =>
+        readFile(`/proc/${pid}/comm`, 'utf8').then(
+          (name) => name.trim(),
+          () => '',
+        ),
+      ),
+    );
+    return pids.filter((_, at) => names[at] === 'openvpn');
   }
 
   /** Nothing of a run is left: no process in the client namespace, no tun device, no files. */
@@ -194,52 +229,6 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
     await expectNothingLeft();
   }, 20_000);
 
-  it('takes the tunnel down when the engine process itself dies', async () => {
-    const profile = join(lab.dir, 'cli.ovpn');
-    await writeFile(profile, lab.profile('udp'), { mode: 0o600 });
-    // A killed engine cannot remove its run directory (it holds only the socket); the lab's goes with the lab.
-    const cliRuns = join(lab.dir, 'cli-runs');
-    await mkdir(cliRuns);
-    const cli = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        fileURLToPath(new URL('./main.ts', import.meta.url)),
-        'connect',
-        profile,
-        '--command',
-        lab.clientCommand.join(' '),
-        '--run-directory',
-        cliRuns,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const exited = new Promise((resolve) => cli.once('exit', resolve));
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error('the command line engine did not connect')),
-          15_000,
-        );
-        cli.stdout.setEncoding('utf8');
-        cli.stdout.on('data', (chunk: string) => {
-          if (/^stage {2}connected /m.test(chunk)) {
-            clearTimeout(timer);
-            resolve();
-          }
-        });
-      });
-      expect(await lab.clientTunDevices()).toHaveLength(1);
-    } finally {
-      cli.kill('SIGKILL');
-      await exited;
-    }
-    // OpenVPN sees its management connection close and exits, taking the tun device with it.
-    await until(async () => (await lab.clientPids()).length === 0, 5000);
-    expect(await lab.clientTunDevices()).toEqual([]);
-  }, 30_000);
-
   it('reports denied when the server refuses the user name and password', async () => {
     const service = engine();
     const app = handle(service);
@@ -297,6 +286,218 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
     }
     await expectNothingLeft();
   }, 120_000);
+
+  describe("with the kill switch and the tunnel's resolvers", () => {
+    let watch: LinkWatch;
+    let dns: DnsStub;
+    let hostResolvConf: string;
+    const stateDirectory = () => join(lab.dir, 'engine-state');
+
+    beforeAll(async () => {
+      hostResolvConf = await readFile('/etc/resolv.conf', 'utf8');
+      watch = await lab.watchLink();
+      dns = await lab.startDns();
+    });
+
+    afterAll(async () => {
+      // Nothing of this happened on the host itself.
+      expect(await readFile('/etc/resolv.conf', 'utf8')).toBe(hostResolvConf);
+      expect(await hostHasTable()).toBe(false);
+    });
+
+    function protectedEngine(): EngineService {
+      return engine({
+        protection: {
+          stateDirectory: stateDirectory(),
+          commandPrefix: ['ip', 'netns', 'exec', lab.clientNs],
+        },
+      });
+    }
+
+    /** Traffic a leak would be made of: ICMP, DNS and TCP to the outside host, IPv6 on the link. */
+    async function tryToLeak(): Promise<void> {
+      await Promise.all([
+        lab.inClient(['ping', '-c', '1', '-W', '1', serverAddress]),
+        lab.inClient(['timeout', '2', 'getent', 'ahosts', 'leak.example']),
+        lab.inClient(['ping', '-6', '-c', '1', '-W', '1', '-I', `${lab.clientNs}v`, 'ff02::1']),
+        lab.inClient(['timeout', '1', 'bash', '-c', `echo > /dev/tcp/${serverAddress}/80`]),
+      ]);
+    }
+
+    /** What leaves the client's link besides the tunnel, while `during` runs. */
+    async function leakedDuring(during: () => Promise<void>): Promise<number> {
+      const before = (await watch.counts()).other;
+      await during();
+      return (await watch.counts()).other - before;
+    }
+
+    /** A lookup in the client namespace: the address it got. */
+    async function lookUp(name: string): Promise<string> {
+      const { stdout } = await lab.inClient(['getent', 'ahostsv4', name]);
+      return stdout.split(/\s+/)[0] ?? '';
+    }
+
+    it('without it, the probes do leave the link (the measure works)', async () => {
+      const leaked = await leakedDuring(tryToLeak);
+      console.info(`no kill switch: ${leaked} packets of the probes left the link`);
+      expect(leaked).toBeGreaterThan(0);
+      expect(await lookUp('probe.example')).toBe(dnsAnswers.outside);
+    });
+
+    it('holds every packet outside the tunnel while connected, while the server restarts and after openvpn is killed; DNS goes through the tunnel', async () => {
+      const service = protectedEngine();
+      const app = handle(service);
+      await service.connect('app', { config: lab.profile('udp'), name: 'Lab' });
+      await app.waitFor('connected', 10_000);
+      const [device] = await lab.clientTunDevices();
+
+      // Name lookups reach the pushed resolver, through the tunnel.
+      expect(await lab.clientResolvConf()).toMatch(/^nameserver 10\.251\.0\.1$/m);
+      expect(await lab.clientResolvConf()).toMatch(/^search lab\.test$/m);
+      const asked = dns.queries.length;
+      expect(await lookUp('probe.example')).toBe(dnsAnswers.tunnel);
+      const queries = dns.queries.slice(asked);
+      expect(queries.map((query) => query.resolver)).toEqual(queries.map(() => tunnelResolver));
+      expect(queries.length).toBeGreaterThan(0);
+
+      expect(await lab.ping(tunnelAddress('udp'), device!)).toBe(true);
+      const blockedBefore = (await lab.clientKillSwitch())?.blocked ?? 0;
+      expect(await leakedDuring(tryToLeak)).toBe(0);
+      const blocked = (await lab.clientKillSwitch())?.blocked ?? 0;
+      expect(blocked).toBeGreaterThan(blockedBefore);
+
+      // The server goes away: the tunnel is down, and still nothing leaks.
+      const from = app.mark();
+      const duringRestart = await leakedDuring(async () => {
+        await lab.stopServer('udp');
+        await app.waitFor('connecting', 15_000, from);
+        await tryToLeak();
+        await lab.startServer('udp');
+        await app.waitFor('connected', 20_000, from);
+      });
+      expect(duringRestart).toBe(0);
+
+      // openvpn killed: the run ends, the host's resolvers come back, traffic stays blocked.
+      const [pid] = await clientOpenvpn();
+      const killedAt = app.mark();
+      process.kill(pid!, 'SIGKILL');
+      await app.waitFor('disconnected', 5000, killedAt);
+      expect(app.names(killedAt)).toEqual(['error', 'disconnected']);
+      expect(await lab.clientResolvConf()).toBe(labResolvConf);
+      expect(await lab.clientKillSwitch()).not.toBeNull();
+      expect(await leakedDuring(tryToLeak)).toBe(0);
+
+      // The user disconnects: normal routing and the original resolver are back.
+      await service.disconnect();
+      expect(await lab.clientKillSwitch()).toBeNull();
+      expect(await lab.clientResolvConf()).toBe(labResolvConf);
+      expect(await lookUp('probe.example')).toBe(dnsAnswers.outside);
+      expect(await leakedDuring(tryToLeak)).toBeGreaterThan(0);
+      console.info(
+        `kill switch: ${blocked} packets blocked while connected; 0 left the link outside the tunnel ` +
+          '(connected, server restart, openvpn killed)',
+      );
+    }, 90_000);
+
+    it("keeps the host's resolver when the tunnel pushes none, and lifts everything on disconnect", async () => {
+      const service = protectedEngine();
+      const app = handle(service);
+      await service.connect('app', { config: lab.profile('tcp'), name: 'Lab' });
+      await app.waitFor('connected', 10_000);
+      expect(await lab.clientResolvConf()).toBe(labResolvConf);
+      expect(await lab.clientKillSwitch()).not.toBeNull();
+      await service.disconnect();
+      expect(await lab.clientKillSwitch()).toBeNull();
+    }, 30_000);
+
+    it('resolves a server name itself and lets only its address through', async () => {
+      const service = protectedEngine();
+      const app = handle(service);
+      await service.connect('app', { config: lab.profile('udp', { byName: true }), name: 'Lab' });
+      await app.waitFor('connected', 10_000);
+      const names = app.names();
+      expect(names.slice(0, 4)).toEqual([
+        'prepare',
+        'vpn_generate_config',
+        'resolve',
+        'connecting',
+      ]);
+      expect(await leakedDuring(tryToLeak)).toBe(0);
+      await service.disconnect();
+    }, 30_000);
+
+    it.each([
+      {
+        killed: 'openvpn and then the engine are',
+        openvpnFirst: true,
+        // The engine lived to put the resolvers back; its table stays.
+        undone: ['kill switch removed'],
+      },
+      {
+        killed: 'the engine is (openvpn follows it)',
+        openvpnFirst: false,
+        undone: ['kill switch removed', 'resolvers restored'],
+      },
+    ])(
+      'after $killed killed with SIGKILL, traffic stays blocked until the engine starts again',
+      async ({ openvpnFirst, undone }) => {
+        const profile = join(lab.dir, 'cli.ovpn');
+        await writeFile(profile, lab.profile('udp'), { mode: 0o600 });
+        const cliRuns = join(lab.dir, 'cli-runs');
+        await mkdir(cliRuns, { recursive: true });
+        // The engine runs where its tunnel is, as a person would run it: in the client namespace.
+        const cli = spawn(
+          'ip',
+          [
+            'netns',
+            'exec',
+            lab.clientNs,
+            process.execPath,
+            '--import',
+            'tsx',
+            fileURLToPath(new URL('./main.ts', import.meta.url)),
+            'connect',
+            profile,
+            '--run-directory',
+            cliRuns,
+            '--state-directory',
+            stateDirectory(),
+          ],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        const exited = new Promise((resolve) => cli.once('exit', resolve));
+        let printed = '';
+        cli.stdout.setEncoding('utf8');
+        cli.stdout.on('data', (chunk: string) => (printed += chunk));
+        try {
+          await until(() => Promise.resolve(/^stage {2}connected /m.test(printed)), 15_000);
+          expect(await lab.clientResolvConf()).toMatch(/^nameserver 10\.251\.0\.1$/m);
+          if (openvpnFirst) {
+            const [pid] = await clientOpenvpn();
+            process.kill(pid!, 'SIGKILL');
+            // The engine reports the end once it has put the resolvers back.
+            await until(() => Promise.resolve(/^stage {2}disconnected /m.test(printed)), 5000);
+          }
+        } finally {
+          cli.kill('SIGKILL');
+          await exited;
+        }
+        await until(async () => (await lab.clientPids()).length === 0, 5000);
+        expect(await lab.clientTunDevices()).toEqual([]);
+        expect(await lab.clientKillSwitch()).not.toBeNull();
+        if (openvpnFirst) expect(await lab.clientResolvConf()).toBe(labResolvConf);
+        else expect(await lab.clientResolvConf()).toMatch(/^nameserver 10\.251\.0\.1$/m);
+        expect(await leakedDuring(tryToLeak)).toBe(0);
+
+        // The next start undoes what the killed engine left.
+        const next = protectedEngine();
+        expect(await next.recovered).toEqual(undone);
+        expect(await lab.clientKillSwitch()).toBeNull();
+        expect(await lab.clientResolvConf()).toBe(labResolvConf);
+      },
+      40_000,
+    );
+  });
 
   describe('over the WebSocket bridge', () => {
     let server: http.Server;

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { Hono, MiddlewareHandler } from 'hono';
+import { bridgeMetaName } from '../../src/platform/vpn/bridgeProtocol.ts';
 import type { Env } from './common.ts';
 
 const buildHint = `<!doctype html>
@@ -12,7 +13,7 @@ const buildHint = `<!doctype html>
 <body><p>The app is not built yet: run <code>npm run build</code>, then reload.</p></body></html>
 `;
 
-/** Where the engine bridge listens, and the token of this start (for tests). */
+/** Where the engine bridge listens (a path here, or another process's address), and its token. */
 export interface EngineBridgeInfo {
   readonly path: string;
   readonly token: string;
@@ -25,7 +26,7 @@ export function mountApp(app: Hono<Env>, staticDir: string, bridge: EngineBridge
     const html = readFileSync(index, 'utf8');
     if (!bridge) return html;
     // Only our own page can read this (no CORS on the app), so the token stays with it.
-    const meta = `<meta name="norvale-engine-bridge" content="${bridge.path}?token=${bridge.token}" />`;
+    const meta = `<meta name="${bridgeMetaName}" content="${bridge.path}?token=${bridge.token}" />`;
     return html.replace('</head>', `    ${meta}\n  </head>`);
   };
   if (bridge) {

@@ -7,6 +7,7 @@ import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -19,6 +20,16 @@ export const serverAddress = '10.250.0.1';
  */
 export const serverName = 'vpn.lab.test';
 const clientAddress = '10.250.0.2';
+/**
+ * The client namespace's own resolver file names the server namespace's link address, standing
+ * for the local network's resolver outside the tunnel. The file must exist before anything runs
+ * there: without it `ip netns exec` leaves the host's /etc/resolv.conf in place.
+ */
+export const outsideResolver = serverAddress;
+/** The resolver the UDP server pushes: the server's own address inside that tunnel. */
+export const tunnelResolver = '10.251.0.1';
+/** What the lab's DNS stub answers for every name, by the resolver asked. */
+export const dnsAnswers = { outside: '192.0.2.1', tunnel: '192.0.2.2' } as const;
 
 export type ServerKind = 'udp' | 'tcp' | 'auth';
 
@@ -27,10 +38,20 @@ interface ServerSpec {
   readonly port: number;
   readonly subnet: string;
   readonly extra: readonly string[];
+  /** Options pushed to clients, as `push` lines of the server's configuration. */
+  readonly push?: readonly string[];
 }
 
 const servers: Readonly<Record<ServerKind, ServerSpec>> = {
-  udp: { proto: 'udp', port: 1194, subnet: '10.251.0.0', extra: ['--explicit-exit-notify', '1'] },
+  // Pushes a resolver inside the tunnel (the server's own tunnel address) and a search domain.
+  udp: {
+    proto: 'udp',
+    port: 1194,
+    subnet: '10.251.0.0',
+    extra: ['--explicit-exit-notify', '1'],
+    push: ['dhcp-option DNS 10.251.0.1', 'dhcp-option DOMAIN lab.test'],
+  },
+  // Pushes no resolver.
   tcp: { proto: 'tcp-server', port: 1194, subnet: '10.252.0.0', extra: [] },
   // Refuses every user name and password.
   auth: {
@@ -89,6 +110,16 @@ function missingPrerequisite(): string | null {
   return null;
 }
 
+export interface LinkWatch {
+  /** Packets from the client so far: to the VPN servers, ARP, and anything else. */
+  counts(): Promise<{ vpn: number; arp: number; other: number }>;
+}
+
+export interface DnsStub {
+  /** Every query so far, with the resolver address it reached. */
+  readonly queries: readonly { resolver: string; name: string }[];
+}
+
 interface Pki {
   readonly ca: string;
   readonly clientCert: string;
@@ -98,8 +129,13 @@ interface Pki {
 
 let labCount = 0;
 
+/** The client namespace's resolver file as the lab makes it. */
+export const labResolvConf = `nameserver ${outsideResolver}\noptions timeout:1 attempts:1\n`;
+
 export class Lab {
   private readonly running = new Map<ServerKind, ChildProcess>();
+  /** Helpers started for a test (the DNS stub), stopped with the lab. */
+  private readonly extra: ChildProcess[] = [];
 
   private constructor(
     readonly serverNs: string,
@@ -148,6 +184,7 @@ export class Lab {
         join('/etc/netns', clientNs, 'hosts'),
         `127.0.0.1 localhost\n${serverAddress} ${serverName}\n`,
       );
+      await writeFile(join('/etc/netns', clientNs, 'resolv.conf'), labResolvConf);
       const pki = await makePki(dir);
       await waitUntilSettled([serverNs, clientNs]);
       return new Lab(serverNs, clientNs, dir, pki);
@@ -218,6 +255,7 @@ export class Lab {
         `tls-crypt ${join(this.dir, 'tls-crypt.key')}`,
         'duplicate-cn',
         'keepalive 2 10',
+        ...(setup.push ?? []).map((option) => `push "${option}"`),
         'verb 3',
         '',
       ].join('\n'),
@@ -305,7 +343,129 @@ export class Lab {
     }
   }
 
+  /** Runs a command in the client namespace; resolves with its exit code and output. */
+  async inClient(command: readonly string[]): Promise<{ code: number; stdout: string }> {
+    return run('ip', ['netns', 'exec', this.clientNs, ...command]).then(
+      ({ stdout }) => ({ code: 0, stdout }),
+      (error: { code?: number; stdout?: string }) => ({
+        code: typeof error.code === 'number' ? error.code : 1,
+        stdout: error.stdout ?? '',
+      }),
+    );
+  }
+
+  /** The client namespace's resolver file (its own, bind-mounted by `ip netns exec`). */
+  clientResolvConf(): Promise<string> {
+    return readFile(join('/etc/netns', this.clientNs, 'resolv.conf'), 'utf8');
+  }
+
+  /** The engine's kill-switch table in the client namespace, as `nft -j` lists it, or null. */
+  async clientKillSwitch(): Promise<{ blocked: number } | null> {
+    const listed = await this.inClient(['nft', '-j', 'list', 'table', 'inet', 'norvale_engine']);
+    if (listed.code !== 0) return null;
+    const items = (JSON.parse(listed.stdout) as { nftables: Record<string, unknown>[] }).nftables;
+    let blocked = 0;
+    for (const item of items) {
+      const rule = item.rule as { expr?: { counter?: { packets: number } }[] } | undefined;
+      for (const expr of rule?.expr ?? []) blocked += expr.counter?.packets ?? 0;
+    }
+    return { blocked };
+  }
+
+  /**
+   * Counts, on the server namespace's side of the link, every packet that arrives from the
+   * client: to the OpenVPN servers (address, port and transport), ARP, and everything else
+   * ("other": what would leak past the kill switch).
+   */
+  async watchLink(): Promise<LinkWatch> {
+    const device = `${this.serverNs}v`;
+    const rules = [
+      'table netdev lab_watch {',
+      '  chain ingress {',
+      `    type filter hook ingress device "${device}" priority 0; policy accept;`,
+      `    ip daddr ${serverAddress} udp dport { 1194, 1195 } counter accept comment "vpn"`,
+      `    ip daddr ${serverAddress} tcp dport 1194 counter accept comment "vpn"`,
+      '    meta protocol arp counter accept comment "arp"',
+      '    counter comment "other"',
+      '  }',
+      '}',
+      '',
+    ].join('\n');
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('ip', ['netns', 'exec', this.serverNs, 'nft', '-f', '-'], {
+        stdio: ['pipe', 'ignore', 'inherit'],
+      });
+      child.stdin.end(rules);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`nft: ${code}`))));
+    });
+    const counts = async () => {
+      const { stdout } = await run('ip', [
+        'netns',
+        'exec',
+        this.serverNs,
+        'nft',
+        '-j',
+        'list',
+        'table',
+        'netdev',
+        'lab_watch',
+      ]);
+      const total = { vpn: 0, arp: 0, other: 0 };
+      const items = (JSON.parse(stdout) as { nftables: Record<string, unknown>[] }).nftables;
+      for (const item of items) {
+        const rule = item.rule as
+          { comment?: string; expr?: { counter?: { packets: number } }[] } | undefined;
+        const name = rule?.comment as keyof typeof total | undefined;
+        const packets = rule?.expr?.find((expr) => expr.counter)?.counter?.packets ?? 0;
+        if (name !== undefined && name in total) total[name] += packets;
+      }
+      return total;
+    };
+    return { counts };
+  }
+
+  /** Starts the lab's DNS stub (outside resolver and tunnel resolver) in the server namespace. */
+  async startDns(): Promise<DnsStub> {
+    const script = fileURLToPath(new URL('./dnsStub.mjs', import.meta.url));
+    const child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        this.serverNs,
+        process.execPath,
+        script,
+        `${outsideResolver}=${dnsAnswers.outside}`,
+        `${tunnelResolver}=${dnsAnswers.tunnel}`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    this.extra.push(child);
+    const queries: { resolver: string; name: string }[] = [];
+    let listening = 0;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the DNS stub did not start')), 10_000);
+      child.stdout.setEncoding('utf8');
+      let pending = '';
+      child.stdout.on('data', (chunk: string) => {
+        const lines = (pending + chunk).split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          const [first = '', second = ''] = line.split(' ');
+          if (first === 'listening') listening += 1;
+          else queries.push({ resolver: first, name: second });
+        }
+        if (listening === 2) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    return { queries };
+  }
+
   async close(): Promise<void> {
+    await Promise.all([...this.extra].map((child) => stopChild(child)));
     await Promise.all([...this.running.values()].map((child) => stopChild(child)));
     this.running.clear();
     await removeLab(this.serverNs, this.clientNs, this.dir);

@@ -1,10 +1,11 @@
 // The whole app against the lab: a catalogue whose profiles point at the lab's OpenVPN servers,
-// the stand-in with the real engine running in the client namespace, Chromium started in the
-// same namespace, and a probe that records, inside the page, what the bridge says and what the
+// the engine (root) and the stand-in (not root) as two processes in the client namespace,
+// Chromium started in the same namespace, and a probe that records, inside the page, what the bridge says and what the
 // page shows. Used by the browser tunnel tests and the tunnel benchmark.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Catalogue, CatalogueServer } from '../../dev/catalogue.ts';
@@ -54,56 +55,115 @@ export async function writeLabCatalogue(lab: Lab, file: string): Promise<Catalog
 export interface NamespacedStandIn {
   /** `http://127.0.0.1:<port>/`, reachable only from inside the namespace. */
   readonly url: string;
+  /** The page server's process (not root). */
   readonly pid: number;
-  /** SIGTERM (the stand-in then takes its tunnel down), SIGKILL after `timeoutMs`. */
+  /** The engine's own process (root). */
+  readonly enginePid: number;
+  /** Stops the page server, then the engine (SIGTERM: it takes its tunnel down), SIGKILL after `timeoutMs`. */
   stop(timeoutMs?: number): Promise<void>;
 }
 
+/** The port the page is served on inside the lab's namespace, known before anything starts. */
+const pagePort = 8787;
+
 /**
- * Runs `dev/main.ts --engine openvpn` inside `namespace` and waits for its line
- * `Norvale VPN stand-in: <url>`. Node runs tsx as a loader, so the process `ip netns exec`
- * turns into is the stand-in itself: its pid is the one to stop.
+ * Runs the app as a person would on Linux, inside `namespace`: the engine as its own root process
+ * (`engine/main.ts serve`, with the kill switch and the tunnel's resolvers, writing its offer for
+ * the page server), and the stand-in as `nobody`, reading that offer. Waits until both are up.
+ * Node runs tsx as a loader and `ip netns exec`/`setpriv` exec, so the pids are the servers'.
  */
 export async function startStandInInNamespace(
   namespace: string,
-  options: { catalogueFile: string; staticDir: string; timeoutMs?: number },
+  options: { catalogueFile: string; staticDir: string; stateDirectory: string; timeoutMs?: number },
 ): Promise<NamespacedStandIn> {
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  // Readable by the page server's account: the offer (0640, group nogroup) and the catalogue.
+  const shared = await mkdtemp(join(tmpdir(), 'norvale-page-'));
+  await chmod(shared, 0o755);
+  const offerFile = join(shared, 'engine-offer.json');
+  const catalogueFile = join(shared, 'catalogue.json');
+  await copyFile(options.catalogueFile, catalogueFile);
+  await chmod(catalogueFile, 0o644);
+  const origin = `http://127.0.0.1:${pagePort}`;
+
   // prettier-ignore
-  const child = spawn('ip', [
+  const engine = spawn('ip', [
     'netns', 'exec', namespace,
-    process.execPath, '--import', 'tsx', join(repoRoot, 'dev/main.ts'),
-    '--engine', 'openvpn',
+    process.execPath, '--import', 'tsx', join(repoRoot, 'engine/main.ts'), 'serve',
     '--port', '0',
+    '--origin', origin, '--origin', `http://localhost:${pagePort}`,
+    '--offer-file', offerFile, '--offer-group', 'nogroup',
+    '--state-directory', options.stateDirectory,
+  ], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  const stopEngine = (ms: number) => stopProcess(engine, ms);
+  try {
+    await waitForLine(engine, /^offer written to /m, timeoutMs, 'the engine');
+  } catch (error) {
+    await stopEngine(1000);
+    throw error;
+  }
+
+  // prettier-ignore
+  const page = spawn('ip', [
+    'netns', 'exec', namespace,
+    'setpriv', '--reuid=nobody', '--regid=nogroup', '--init-groups',
+    process.execPath, '--import', 'tsx', join(repoRoot, 'dev/main.ts'),
+    '--port', String(pagePort),
     '--static', options.staticDir,
-    '--catalogue', options.catalogueFile,
+    '--catalogue', catalogueFile,
+    '--engine-offer', offerFile,
     '--no-tile-cache',
   ], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-  const pid = child.pid;
-  if (pid === undefined) throw new Error('cannot start the stand-in');
+  let url: string;
+  try {
+    url = await waitForLine(page, /^Norvale VPN stand-in: (\S+)$/m, timeoutMs, 'the stand-in');
+  } catch (error) {
+    await Promise.all([stopProcess(page, 1000), stopEngine(1000)]);
+    throw error;
+  }
+  const pid = page.pid ?? 0;
+  const enginePid = engine.pid ?? 0;
+  return {
+    url,
+    pid,
+    enginePid,
+    stop: async (ms = 10_000) => {
+      await stopProcess(page, ms);
+      await stopEngine(ms);
+      await rm(shared, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits for a line of a child's output; resolves with its first group (or the line). */
+function waitForLine(
+  child: ChildProcess,
+  pattern: RegExp,
+  timeoutMs: number,
+  what: string,
+): Promise<string> {
   let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
+  return new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the stand-in did not start in time:\n${output}`));
-    }, options.timeoutMs ?? 30_000);
+      reject(new Error(`${what} did not start in time:\n${output}`));
+    }, timeoutMs);
     const onData = (chunk: string) => {
       output += chunk;
-      const found = /^Norvale VPN stand-in: (\S+)$/m.exec(output);
-      if (found?.[1] !== undefined) {
+      const found = pattern.exec(output);
+      if (found) {
         clearTimeout(timer);
-        resolve(found[1]);
+        resolve(found[1] ?? found[0]);
       }
     };
     for (const stream of [child.stdout, child.stderr]) {
-      stream.setEncoding('utf8');
-      stream.on('data', onData);
+      stream?.setEncoding('utf8');
+      stream?.on('data', onData);
     }
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`the stand-in exited (${signal ?? code}):\n${output}`));
+      reject(new Error(`${what} exited (${signal ?? code}):\n${output}`));
     });
   });
-  return { url, pid, stop: (timeoutMs = 10_000) => stopProcess(child, timeoutMs) };
 }
 
 async function stopProcess(child: ChildProcess, timeoutMs: number): Promise<void> {

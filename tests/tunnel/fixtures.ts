@@ -56,7 +56,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         throw new Error('the app is not built: run npm run build first');
       const catalogueFile = join(lab.dir, 'catalogue.json');
       await writeLabCatalogue(lab, catalogueFile);
-      const standIn = await startStandInInNamespace(lab.clientNs, { catalogueFile, staticDir });
+      const standIn = await startStandInInNamespace(lab.clientNs, {
+        catalogueFile,
+        staticDir,
+        stateDirectory: join(lab.dir, 'engine-state'),
+      });
       try {
         await use(standIn);
       } finally {

@@ -1,9 +1,11 @@
-// The app in Chromium with real OpenVPN tunnels: the stand-in offers its page the Linux engine,
-// and every profile points at an OpenVPN server of the lab. Nothing reaches beyond loopback and
-// the lab's two namespaces.
+// The app in Chromium with real OpenVPN tunnels: the Linux engine runs as its own root process,
+// the stand-in (not root) offers it to its page, and every profile points at an OpenVPN server of
+// the lab. Nothing reaches beyond loopback and the lab's two namespaces.
 
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import {
+  labResolvConf,
   tunnelAddress,
   tunnelTestsUnavailable,
   type Lab,
@@ -85,11 +87,21 @@ async function disconnectAndCheckGone(page: Page, lab: Lab): Promise<void> {
   await expect.poll(() => clientOpenvpnPids(lab), { timeout: 10_000 }).toEqual([]);
 }
 
+/** The real user id of a process. */
+async function uidOf(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
+}
+
 test('fast connect builds a real UDP tunnel that carries traffic; disconnect takes it down', async ({
   openApp,
   lab,
   servers,
+  standIn,
 }) => {
+  // The page server and the engine are two processes; only the engine is root.
+  expect(await uidOf(standIn.pid)).not.toBe(0);
+  expect(await uidOf(standIn.enginePid)).toBe(0);
   const page = await openApp([servers.udp]);
   // The page drives the host's engine, not the simulated one.
   await expect(page.locator('meta[name="norvale-engine-bridge"]')).toHaveCount(1);
@@ -101,8 +113,13 @@ test('fast connect builds a real UDP tunnel that carries traffic; disconnect tak
   await expect(locationName(page)).toHaveText('Lab UDP');
   await expect(page.getByTestId('location-protocol')).toHaveText('UDP');
   await expectTrafficThroughTunnel(lab, 'udp');
+  // While protected, the host resolves through the tunnel and its kill switch is on.
+  expect(await lab.clientResolvConf()).toMatch(/^nameserver 10\.251\.0\.1$/m);
+  expect(await lab.clientKillSwitch()).not.toBeNull();
 
   await disconnectAndCheckGone(page, lab);
+  expect(await lab.clientResolvConf()).toBe(labResolvConf);
+  expect(await lab.clientKillSwitch()).toBeNull();
 });
 
 test('a TCP server chosen in the list connects over TCP and disconnects', async ({
@@ -137,7 +154,8 @@ test('the bridge accepts the page it served and refuses a page of another origin
 }) => {
   const page = await openApp([servers.udp]);
   const endpoint = await page.locator('meta[name="norvale-engine-bridge"]').getAttribute('content');
-  expect(endpoint).toMatch(/^\/engine\?token=/);
+  // The engine's own process, on another port of the same loopback.
+  expect(endpoint).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/engine\?token=/);
   const socketUrl = new URL(endpoint ?? '', page.url()).href.replace(/^http/, 'ws');
 
   /** Opens a WebSocket in the page and tells whether it opened or was refused. */

@@ -15,7 +15,8 @@ import { VpnListenerSet } from '../../src/platform/vpn/vpnService';
 import type { VpnStage } from '../../src/platform/vpn/vpnStage';
 
 const ids = vpnIdentifiers({ appGroupId: 'group.test.app', applicationId: 'test.app' });
-const profile = 'client\nremote 192.0.2.10 1194 udp\n<ca>\nMIIB\n</ca>\n';
+const profile =
+  'client\ndev tun\nremote 192.0.2.10 1194 udp\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n';
 
 /** A service that only records what reaches it, so a test can see what a handle sends. */
 class RecordingService implements VpnService {

@@ -24,7 +24,9 @@ const tcpProfile = `client
 dev tun
 remote vpn.example.net 443 tcp
 <ca>
+-----BEGIN CERTIFICATE-----
 MIIBszCCAVmgAwIBAgIU
+-----END CERTIFICATE-----
 </ca>
 `;
 
@@ -57,7 +59,7 @@ describe('simulated VPN service', () => {
 
   it.each([
     ['empty', '', 'empty'],
-    ['HTML', '<!DOCTYPE html>\n<html><body>502 Bad Gateway</body></html>', 'web page'],
+    ['HTML', '<!DOCTYPE html>\n<html><body>502 Bad Gateway</body></html>', '"<!DOCTYPE" is not'],
     ['no client', 'remote 203.0.113.7 1194\n', 'not a client profile'],
     ['no remote', 'client\ndev tun\n', 'no server'],
     ['unterminated <ca>', 'client\nremote 203.0.113.7\n<ca>\nMIIB\n', '<ca> has no closing'],

@@ -1,5 +1,9 @@
-import { readVpnStatus } from './vpnStatus';
-import { parseVpnStage } from './vpnStage';
+import {
+  bridgeMetaName,
+  decodeEngineMessage,
+  encodeBridgeMessage,
+  type PageMessage,
+} from './bridgeProtocol';
 import {
   VpnListenerSet,
   type VpnConnectRequest,
@@ -9,22 +13,15 @@ import {
 } from './vpnService';
 
 /**
- * The VPN service of a host that runs a real engine beside the web build (the Linux engine):
- * the page talks to it over a WebSocket on its own origin.
- *
- * Messages, JSON, one per WebSocket message:
- *   page → host  { "type": "initialize" } | { "type": "connect", "config": "...", "name": "..." } | { "type": "disconnect" }
- *   host → page  { "type": "stage", "stage": "<one of the eighteen>", "raw": "..." }
- *                | { "type": "status", "status": { connectedOn, duration, byteIn, byteOut, packetsIn, packetsOut } }
- * The host accepts only its own page: the Origin header and a per-start token that it writes
- * into the page it serves (`<meta name="norvale-engine-bridge" content="<path>?token=<token>">`).
+ * The VPN service of a host that runs a real engine beside the web build (the Linux engine): the
+ * page talks to it over a WebSocket, with the messages of `bridgeProtocol.ts`. The host accepts
+ * only its own page: the Origin header and a per-start token that the page server writes into the
+ * page (`<meta name="norvale-engine-bridge" content="<address>?token=<token>">`).
  */
 export interface BridgeOffer {
   /** Path and query of the WebSocket endpoint on the page's origin, token included. */
   readonly endpoint: string;
 }
-
-export const bridgeMetaName = 'norvale-engine-bridge';
 
 /** The bridge the host offers in the page it served, if any. */
 export function bridgeOfferFromPage(
@@ -33,11 +30,6 @@ export function bridgeOfferFromPage(
   const content = doc?.querySelector(`meta[name="${bridgeMetaName}"]`)?.getAttribute('content');
   return content ? { endpoint: content } : null;
 }
-
-type Outgoing =
-  | { type: 'initialize' }
-  | { type: 'connect'; config: string; name: string }
-  | { type: 'disconnect' };
 
 export function createBridgeVpnService(
   offer: BridgeOffer,
@@ -77,9 +69,9 @@ class BridgeVpnService implements VpnService {
     await this.send({ type: 'disconnect' });
   }
 
-  private async send(message: Outgoing): Promise<void> {
+  private async send(message: PageMessage): Promise<void> {
     const socket = await this.open();
-    socket.send(JSON.stringify(message));
+    socket.send(encodeBridgeMessage(message));
   }
 
   private open(): Promise<WebSocket> {
@@ -98,17 +90,11 @@ class BridgeVpnService implements VpnService {
   }
 
   private receive(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null) return;
-    const { type, stage, raw, status } = message as Record<string, unknown>;
-    if (type === 'stage')
-      this.listeners.stage(parseVpnStage(stage), typeof raw === 'string' ? raw : '');
-    else if (type === 'status') this.listeners.status(readVpnStatus(status));
+    const message = typeof data === 'string' ? decodeEngineMessage(data) : null;
+    if (message === null) return;
+    if (message.type === 'stage') this.listeners.stage(message.stage, message.raw);
+    else if (message.type === 'status') this.listeners.status(message.status);
+    // The engine refused what the page sent: the page must not wait for stages that never come.
+    else this.listeners.stage('error', message.message);
   }
 }

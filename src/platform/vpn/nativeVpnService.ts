@@ -33,26 +33,34 @@ export interface VpnStatusEvent {
 }
 
 /**
- * What each native side must do.
+ * What each native side must do. These are the rules of every engine here (the simulated one and
+ * the Linux engine pass the same conformance kit, tests/support/vpnConformance.ts); a native side
+ * can be held to that kit on a device.
  *
  * - `initialize`: prepare the platform's VPN configuration under the given identifiers (iOS: the
  *   tunnel provider manager for `providerBundleIdentifier` in app group `groupIdentifier`, listed
  *   as `localizedDescription`; Android may ignore the identifiers). Called by every handle, so a
- *   repeated call must be harmless. Resolve when done; reject only if the platform cannot offer a
- *   VPN at all.
+ *   repeated call must be harmless. When a tunnel is running, starting or stopping (also one left
+ *   by an earlier run of the app), send its current stage as a `stage` event right away, so that a
+ *   cold start over a running tunnel shows it protected. Resolve when done; reject only if the
+ *   platform cannot offer a VPN at all.
  * - `connect`: start a tunnel from the OpenVPN profile text `config`, shown as `name`, with the
  *   credentials when not empty, leaving `bypassPackages` (Android package names) outside it.
  *   Resolve as soon as the request is accepted; do not wait for the tunnel. A running tunnel is
- *   stopped first. Asking the user for VPN permission is part of connecting: a refusal is the
- *   stage `denied`. Every failure afterwards (an unreadable profile, an unreachable server, a
- *   rejected certificate) is a stage report (`error`, `denied`), never a rejection.
+ *   stopped first, and its end (`disconnected`) is reported before the new one's `prepare`.
+ *   Asking the user for VPN permission is part of connecting: a refusal is the stage `denied`.
+ *   Every failure afterwards (a refused or unreadable profile, an unreachable server, a rejected
+ *   certificate) is a stage report (`error` or `denied`, then `disconnected`), never a rejection.
+ *   Each connect ends in exactly one `disconnected`. (A connect through a handle that was never
+ *   initialised never reaches the plugin: `VpnEngine` refuses it.)
  * - `disconnect`: stop the tunnel, whoever started it; when none runs, report `disconnected`.
  * - `stage` event: every change of stage, `{ stage, raw }`, where `stage` is one of the eighteen
  *   names (`prepare`, `authenticating`, `connecting`, `authentication`, `connected`,
  *   `disconnected`, `disconnecting`, `denied`, `error`, `wait_connection`, `vpn_generate_config`,
  *   `get_config`, `tcp_connect`, `udp_connect`, `assign_ip`, `resolve`, `exiting`, `unknown`);
  *   anything else is read as `unknown`. Sent to the web view whether or not the app asked for the
- *   tunnel, including for a tunnel left running by an earlier run.
+ *   tunnel, including for a tunnel left running by an earlier run. Every listener of the web view
+ *   hears every event (all handles share the one plugin).
  * - `status` event: about once a second while a tunnel is up, the traffic record.
  */
 export interface VpnEnginePlugin {

@@ -1,223 +1,562 @@
-// A small reader of OpenVPN client profiles: enough to tell a usable client profile from text that
-// is not one, and to find the server and transport. It does not judge which directives are safe.
+// Judges an OpenVPN profile from the network before anything runs. A profile can make OpenVPN run
+// commands as root (up, plugin, ...) or read and write files (log, status, file paths of keys), so
+// every directive must be on the allow-list below with arguments that fit; anything else refuses
+// the whole profile with a reason. An accepted profile is written out again from what was read
+// (only allowed directives, plain arguments, bare PEM), so OpenVPN is handed text whose reading
+// cannot differ from ours.
+//
+// The one check of every engine here: the Linux engine runs what it accepts, and the browser's
+// simulated engine accepts and refuses exactly the same profiles. Plain code, no Node or DOM.
 
-export type VpnTransport = 'udp' | 'tcp';
+import {
+  forEachProfileItem,
+  maxLineChars,
+  type DirectiveLine,
+  type InlineBlock,
+} from './profileReader';
+
+export type Transport = 'udp' | 'tcp';
 
 export interface ProfileRemote {
   readonly host: string;
   readonly port: number;
-  readonly transport: VpnTransport;
-  /** True when `host` is an IPv4 or IPv6 address, so no name needs resolving. */
-  readonly hostIsAddress: boolean;
+  readonly transport: Transport;
 }
 
-export type ProfileCheck =
-  | { readonly ok: true; readonly remote: ProfileRemote }
+export interface CheckedProfile {
+  /** The profile to hand to OpenVPN: the accepted directives, written out again. */
+  readonly text: string;
+  readonly remotes: readonly ProfileRemote[];
+  /** The transport of every remote, or 'mixed'. */
+  readonly transport: Transport | 'mixed';
+  /** The profile has `auth-user-pass`: OpenVPN will ask for a user name and password. */
+  readonly needsCredentials: boolean;
+  /** Directives accepted but left out, because the engine sets them itself or they do nothing here. */
+  readonly ignored: readonly string[];
+}
+
+export type ProfileVerdict =
+  | { readonly ok: true; readonly profile: CheckedProfile }
   | { readonly ok: false; readonly reason: string };
 
-/** Blocks whose body is key or certificate material, not directives. */
-const materialBlocks = new Set([
-  'ca',
-  'cert',
-  'key',
-  'extra-certs',
-  'dh',
-  'pkcs12',
-  'secret',
-  'tls-auth',
-  'tls-crypt',
-  'tls-crypt-v2',
-  'crl-verify',
-  'peer-fingerprint',
-  'http-proxy-user-pass',
-  'auth-user-pass',
-]);
-/** A block whose body holds directives of one server entry. */
-const connectionBlock = 'connection';
+/** Larger than any real client profile; keeps a hostile text from costing much. */
+export const maxProfileChars = 512 * 1024;
 
-const defaultPort = 1194;
-const maxLineLength = 256;
+type Check = (value: string) => boolean;
 
-interface RemoteEntry {
-  readonly host: string;
-  readonly port: string | undefined;
-  readonly proto: string | undefined;
-  /** `proto`/`port` given inside the entry's own `<connection>` block. */
-  readonly blockProto: string | undefined;
-  readonly blockPort: string | undefined;
+interface Rule {
+  /** Checks for the arguments in order; `optional` of them may be left out at the end. */
+  readonly args?: readonly Check[];
+  readonly optional?: number;
+  /** Check for any number of further arguments. */
+  readonly more?: Check;
+  /** Accepted but not passed on: the engine sets it on the command line, or it does nothing on Linux. */
+  readonly drop?: boolean;
+  /** What the arguments may be, for the refusal message. */
+  readonly usage: string;
 }
 
-interface Collected {
-  client: boolean;
-  tlsClient: boolean;
-  pull: boolean;
-  proto: string | undefined;
-  port: string | undefined;
-  remotes: RemoteEntry[];
+// --- argument checks -------------------------------------------------------------------------
+
+const oneOf =
+  (...values: string[]): Check =>
+  (value) =>
+    values.includes(value);
+const integer =
+  (min: number, max: number): Check =>
+  (value) =>
+    /^\d{1,10}$/.test(value) && Number(value) >= min && Number(value) <= max;
+const anyOf =
+  (...checks: Check[]): Check =>
+  (value) =>
+    checks.some((check) => check(value));
+
+const isIpv4: Check = (value) => {
+  const parts = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(value);
+  return parts !== null && parts.slice(1).every((part) => Number(part) <= 255);
+};
+const isIpv6: Check = (value) =>
+  value.includes(':') && value.length <= 45 && /^[0-9A-Fa-f:.]+$/.test(value);
+const isIpv6Prefix: Check = (value) => {
+  const [address = '', bits, extra] = value.split('/');
+  return extra === undefined && isIpv6(address) && (bits === undefined || integer(0, 128)(bits));
+};
+const isHostName: Check = (value) =>
+  value.length <= 253 &&
+  /^[A-Za-z0-9]([A-Za-z0-9-]{0,62})(\.[A-Za-z0-9]([A-Za-z0-9-]{0,62}))*\.?$/.test(value);
+const isHost = anyOf(isIpv4, isIpv6, isHostName);
+
+/** Whether a remote's host is an address, so that no name needs resolving. */
+export function isIpAddress(host: string): boolean {
+  return isIpv4(host) || isIpv6(host);
 }
+const isPort = integer(1, 65535);
+const seconds = integer(0, 86400 * 30);
+const count = integer(0, 2 ** 31 - 1);
+const clientProtos = [
+  'udp',
+  'udp4',
+  'udp6',
+  'tcp',
+  'tcp4',
+  'tcp6',
+  'tcp-client',
+  'tcp4-client',
+  'tcp6-client',
+];
+const isProto = oneOf(...clientProtos);
+/** A cipher or digest name as OpenSSL spells them; "none" would turn protection off. */
+const isAlgorithm: Check = (value) =>
+  /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/.test(value) && value.toLowerCase() !== 'none';
+const isAlgorithmList: Check = (value) =>
+  value.length <= 200 && value.split(':').every((name) => isAlgorithm(name.replace(/^\?/, '')));
+/** An OpenSSL cipher string or group list, without "@" (security level) tricks. */
+const isTlsList: Check = (value) => /^[A-Za-z0-9_:+!.-]{1,240}$/.test(value);
+/** Free text such as a certificate subject; quoted when written out. */
+const isText: Check = (value) => /^[\x20-\x7e]{1,200}$/.test(value);
+const isGateway = anyOf(isIpv4, oneOf('vpn_gateway', 'net_gateway', 'remote_host', 'default'));
+const isRouteNet = anyOf(isIpv4, oneOf('vpn_gateway', 'net_gateway', 'remote_host'));
+const isDhcpValue: Check = (value) => /^[A-Za-z0-9.:_-]{1,200}$/.test(value);
+const isTlsVersion = oneOf('1.0', '1.1', '1.2', '1.3');
+const isAccount: Check = (value) => /^[a-z_][a-z0-9_-]{0,31}$/.test(value);
 
-/** Reads the profile text; the first problem found is the reason. */
-export function checkClientProfile(text: string): ProfileCheck {
-  const body = text.replace(/^\uFEFF/, '');
-  if (body.trim() === '') return refuse('the profile text is empty');
-  // Control characters other than tab and line ends mean binary data, not a text profile.
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(body))
-    return refuse('the profile text holds binary data');
+const protoUsage = clientProtos.join('|');
 
-  const found: Collected = {
-    client: false,
-    tlsClient: false,
-    pull: false,
-    proto: undefined,
-    port: undefined,
-    remotes: [],
-  };
-  const lines = body.split(/\r?\n|\r/);
-  for (let index = 0; index < lines.length; index++) {
-    const line = (lines[index] ?? '').trim();
-    const lineNo = index + 1;
-    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
+// --- the allow-list --------------------------------------------------------------------------
 
-    if (line.startsWith('<')) {
-      const tag = /^<([a-z0-9-]+)>$/.exec(line)?.[1];
-      if (tag === undefined) return refuse(describeStrayMarkup(line, lineNo));
-      if (!materialBlocks.has(tag) && tag !== connectionBlock)
-        return refuse(`line ${lineNo}: unknown inline block <${tag}>`);
-      const end = lines.findIndex(
-        (candidate, at) => at > index && candidate.trim() === `</${tag}>`,
-      );
-      if (end < 0) return refuse(`line ${lineNo}: inline block <${tag}> has no closing </${tag}>`);
-      const inner = lines.slice(index + 1, end);
-      if (inner.every((candidate) => candidate.trim() === ''))
-        return refuse(`line ${lineNo}: inline block <${tag}> is empty`);
-      if (tag === connectionBlock) {
-        const problem = readConnectionBlock(inner, lineNo + 1, found);
-        if (problem !== null) return refuse(problem);
-      }
-      index = end;
-      continue;
+/**
+ * Every directive a client profile may hold. Directive names are case-sensitive, as in OpenVPN.
+ * Left out on purpose, among others: scripts and plugins (up, down, route-up, ipchange,
+ * tls-verify, plugin, script-security, setenv, setenv-safe), files (log, log-append, status,
+ * writepid, cd, chroot, config, tmp-dir, replay-persist, management, dev-node, file paths of keys),
+ * proxies, pull-filter, ignore-unknown-option, <connection> blocks, pkcs12, static-key mode.
+ */
+const rules: Readonly<Record<string, Rule>> = {
+  client: { usage: 'client' },
+  'tls-client': { usage: 'tls-client' },
+  pull: { usage: 'pull' },
+  dev: { args: [oneOf('tun')], usage: 'dev tun' },
+  'dev-type': { args: [oneOf('tun')], usage: 'dev-type tun' },
+  proto: { args: [isProto], usage: `proto ${protoUsage}` },
+  remote: {
+    args: [isHost, isPort, isProto],
+    optional: 2,
+    usage: `remote <host> [<port> [${protoUsage}]]`,
+  },
+  port: { args: [isPort], usage: 'port <number>' },
+  rport: { args: [isPort], usage: 'rport <number>' },
+  'remote-random': { usage: 'remote-random' },
+  'resolv-retry': {
+    args: [anyOf(oneOf('infinite'), seconds)],
+    usage: 'resolv-retry <seconds>|infinite',
+  },
+  nobind: { usage: 'nobind' },
+  float: { usage: 'float' },
+  'persist-key': { usage: 'persist-key' },
+  'persist-tun': { usage: 'persist-tun' },
+  'remote-cert-tls': { args: [oneOf('server')], usage: 'remote-cert-tls server' },
+  'remote-cert-eku': { args: [isText], usage: 'remote-cert-eku <oid or name>' },
+  'remote-cert-ku': {
+    args: [(v) => /^[0-9A-Fa-f]{1,4}$/.test(v)],
+    more: (v) => /^[0-9A-Fa-f]{1,4}$/.test(v),
+    usage: 'remote-cert-ku <hex> ...',
+  },
+  'verify-x509-name': {
+    args: [isText, oneOf('name', 'name-prefix', 'subject')],
+    optional: 1,
+    usage: 'verify-x509-name <name> [name|name-prefix|subject]',
+  },
+  cipher: { args: [isAlgorithm], usage: 'cipher <name>' },
+  'data-ciphers': { args: [isAlgorithmList], usage: 'data-ciphers <name>:<name>...' },
+  'ncp-ciphers': { args: [isAlgorithmList], usage: 'ncp-ciphers <name>:<name>...' },
+  'data-ciphers-fallback': { args: [isAlgorithm], usage: 'data-ciphers-fallback <name>' },
+  auth: { args: [isAlgorithm], usage: 'auth <digest>' },
+  'tls-cipher': { args: [isTlsList], usage: 'tls-cipher <cipher list>' },
+  'tls-ciphersuites': { args: [isTlsList], usage: 'tls-ciphersuites <list>' },
+  'tls-groups': { args: [isTlsList], usage: 'tls-groups <list>' },
+  'ecdh-curve': { args: [isAlgorithm], usage: 'ecdh-curve <name>' },
+  'tls-cert-profile': {
+    args: [oneOf('legacy', 'preferred', 'suiteb')],
+    usage: 'tls-cert-profile legacy|preferred|suiteb',
+  },
+  'tls-version-min': {
+    args: [isTlsVersion, oneOf('or-highest')],
+    optional: 1,
+    usage: 'tls-version-min 1.0|1.1|1.2|1.3 [or-highest]',
+  },
+  'tls-version-max': { args: [isTlsVersion], usage: 'tls-version-max 1.0|1.1|1.2|1.3' },
+  'key-direction': { args: [oneOf('0', '1')], usage: 'key-direction 0|1' },
+  'tls-timeout': { args: [seconds], usage: 'tls-timeout <seconds>' },
+  'reneg-sec': { args: [seconds, seconds], optional: 1, usage: 'reneg-sec <seconds> [<max>]' },
+  'reneg-bytes': { args: [count], usage: 'reneg-bytes <bytes>' },
+  'reneg-pkts': { args: [count], usage: 'reneg-pkts <packets>' },
+  'replay-window': { args: [count, seconds], optional: 1, usage: 'replay-window <n> [<seconds>]' },
+  'mute-replay-warnings': { usage: 'mute-replay-warnings' },
+  'auth-nocache': { usage: 'auth-nocache' },
+  'auth-user-pass': { usage: 'auth-user-pass (without a file: the engine supplies them)' },
+  'comp-lzo': {
+    args: [oneOf('yes', 'no', 'adaptive')],
+    optional: 1,
+    usage: 'comp-lzo [yes|no|adaptive]',
+  },
+  compress: {
+    args: [oneOf('lzo', 'lz4', 'lz4-v2', 'stub', 'stub-v2')],
+    optional: 1,
+    usage: 'compress [lzo|lz4|lz4-v2|stub|stub-v2]',
+  },
+  mute: { args: [count], usage: 'mute <n>' },
+  'explicit-exit-notify': {
+    args: [integer(0, 10)],
+    optional: 1,
+    usage: 'explicit-exit-notify [<n>]',
+  },
+  'redirect-gateway': {
+    more: oneOf(
+      'def1',
+      'local',
+      'autolocal',
+      'bypass-dhcp',
+      'bypass-dns',
+      'block-local',
+      'ipv6',
+      '!ipv4',
+    ),
+    usage:
+      'redirect-gateway [def1|local|autolocal|bypass-dhcp|bypass-dns|block-local|ipv6|!ipv4 ...]',
+  },
+  route: {
+    args: [isRouteNet, anyOf(isIpv4, oneOf('default')), isGateway, anyOf(count, oneOf('default'))],
+    optional: 3,
+    usage: 'route <network> [<netmask> [<gateway> [<metric>]]]',
+  },
+  'route-ipv6': {
+    args: [isIpv6Prefix, anyOf(isIpv6, oneOf('default')), anyOf(count, oneOf('default'))],
+    optional: 2,
+    usage: 'route-ipv6 <network>/<bits> [<gateway> [<metric>]]',
+  },
+  'route-metric': { args: [count], usage: 'route-metric <n>' },
+  'route-delay': {
+    args: [seconds, seconds],
+    optional: 2,
+    usage: 'route-delay [<seconds> [<seconds>]]',
+  },
+  'dhcp-option': {
+    args: [
+      oneOf(
+        'DNS',
+        'DNS6',
+        'DOMAIN',
+        'DOMAIN-SEARCH',
+        'ADAPTER_DOMAIN_SUFFIX',
+        'NTP',
+        'WINS',
+        'NBT',
+        'NBS',
+        'NBDD',
+        'DISABLE-NBT',
+      ),
+      isDhcpValue,
+    ],
+    optional: 1,
+    usage: 'dhcp-option <type> [<value>]',
+  },
+  topology: { args: [oneOf('subnet', 'net30', 'p2p')], usage: 'topology subnet|net30|p2p' },
+  'ifconfig-nowarn': { usage: 'ifconfig-nowarn' },
+  'tun-mtu': {
+    args: [integer(48, 65535), integer(48, 65535)],
+    optional: 1,
+    usage: 'tun-mtu <n> [<n>]',
+  },
+  'tun-mtu-extra': { args: [integer(0, 65535)], usage: 'tun-mtu-extra <n>' },
+  'link-mtu': { args: [integer(48, 65535)], usage: 'link-mtu <n>' },
+  mssfix: {
+    args: [integer(0, 65535), oneOf('mtu', 'fixed')],
+    optional: 2,
+    usage: 'mssfix [<n> [mtu|fixed]]',
+  },
+  fragment: { args: [integer(0, 65535), oneOf('mtu')], optional: 1, usage: 'fragment <n> [mtu]' },
+  'mtu-disc': { args: [oneOf('no', 'maybe', 'yes')], usage: 'mtu-disc no|maybe|yes' },
+  txqueuelen: { args: [integer(0, 100000)], usage: 'txqueuelen <n>' },
+  sndbuf: { args: [integer(0, 64 * 1024 * 1024)], usage: 'sndbuf <bytes>' },
+  rcvbuf: { args: [integer(0, 64 * 1024 * 1024)], usage: 'rcvbuf <bytes>' },
+  'fast-io': { usage: 'fast-io' },
+  ping: { args: [seconds], usage: 'ping <seconds>' },
+  'ping-restart': { args: [seconds], usage: 'ping-restart <seconds>' },
+  'ping-exit': { args: [seconds], usage: 'ping-exit <seconds>' },
+  'ping-timer-rem': { usage: 'ping-timer-rem' },
+  keepalive: { args: [seconds, seconds], usage: 'keepalive <seconds> <seconds>' },
+  inactive: { args: [seconds, count], optional: 1, usage: 'inactive <seconds> [<bytes>]' },
+  'connect-retry': {
+    args: [seconds, seconds],
+    optional: 1,
+    usage: 'connect-retry <seconds> [<max>]',
+  },
+  // Set by the engine after the profile, so the profile's values would not count anyway.
+  'connect-retry-max': { args: [count], drop: true, usage: 'connect-retry-max <n>' },
+  'server-poll-timeout': { args: [seconds], drop: true, usage: 'server-poll-timeout <seconds>' },
+  'connect-timeout': { args: [seconds], drop: true, usage: 'connect-timeout <seconds>' },
+  'hand-window': { args: [seconds], drop: true, usage: 'hand-window <seconds>' },
+  'auth-retry': {
+    args: [oneOf('none', 'nointeract', 'interact')],
+    drop: true,
+    usage: 'auth-retry none|nointeract|interact',
+  },
+  verb: { args: [integer(0, 11)], drop: true, usage: 'verb <n>' },
+  user: { args: [isAccount], drop: true, usage: 'user <name>' },
+  group: { args: [isAccount], drop: true, usage: 'group <name>' },
+  // Windows-only; OpenVPN on Linux stops with "Unrecognized option" on it.
+  'block-outside-dns': { drop: true, usage: 'block-outside-dns' },
+  // Accepted and ignored by OpenVPN 2.6.
+  'tun-ipv6': { drop: true, usage: 'tun-ipv6' },
+};
+
+/** Directives refused for a reason worth saying; every other unknown one is simply not allowed. */
+const refusedBecause: Readonly<Record<string, string>> = {
+  'push-peer-info':
+    "a privacy leak: it sends the server this device's MAC address, kernel and TLS library versions",
+  setenv: 'it sets variables that scripts see and, as "setenv opt", makes any option optional',
+  'setenv-safe': 'it sets variables that scripts see',
+};
+
+/** Blocks of key material that may be inline, and the PEM they must hold. */
+const materialBlocks: Readonly<Record<string, BlockKind>> = {
+  ca: 'certificates',
+  cert: 'certificates',
+  'extra-certs': 'certificates',
+  key: 'privateKey',
+  'tls-auth': 'staticKey',
+  'tls-crypt': 'staticKey',
+  'tls-crypt-v2': 'tlsCryptV2',
+};
+
+type BlockKind = 'certificates' | 'privateKey' | 'staticKey' | 'tlsCryptV2';
+
+// --- the check -------------------------------------------------------------------------------
+
+/** Accepts a client profile (returning the text to run) or refuses it with the first reason found. */
+export function checkProfile(input: string): ProfileVerdict {
+  if (input.length > maxProfileChars)
+    return refuse(`the profile is larger than ${maxProfileChars} characters`);
+  const text = input.startsWith('\uFEFF') ? input.slice(1) : input;
+  if (text.trim() === '') return refuse('the profile is empty');
+  // eslint-disable-next-line no-control-regex -- binary data is what this looks for
+  const control = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/.exec(text);
+  if (control) {
+    const lineNo = text.slice(0, control.index).split('\n').length;
+    return refuse(
+      `line ${lineNo}: control character 0x${control[0].charCodeAt(0).toString(16).padStart(2, '0')} (not a text profile)`,
+    );
+  }
+
+  const out: string[] = [];
+  const ignored: string[] = [];
+  const remotes: { host: string; port?: string; proto?: string }[] = [];
+  const seen = new Set<string>();
+  let globalProto: string | undefined;
+  let globalPort: string | undefined;
+
+  // Item by item, stopping at the first problem: nothing of a refused text is kept.
+  const problem = forEachProfileItem(text, (item) => {
+    if (item.kind === 'block') {
+      const written = checkBlock(item);
+      if (typeof written !== 'string') return written.reason;
+      out.push(written);
+      seen.add(`<${item.tag}>`);
+      return null;
     }
-
-    const problem = readDirective(line, lineNo, found, null);
-    if (problem !== null) return refuse(problem);
+    const problem = checkDirective(item);
+    if (problem !== null) return problem;
+    const { name, args } = item;
+    seen.add(name);
+    if (name === 'remote') {
+      const [host = '', port, proto] = args;
+      remotes.push({
+        host,
+        ...(port !== undefined && { port }),
+        ...(proto !== undefined && { proto }),
+      });
+    } else if (name === 'proto') globalProto = args[0];
+    else if (name === 'port' || name === 'rport') globalPort = args[0];
+    if (rules[name]?.drop === true) {
+      ignored.push(name);
+      return null;
+    }
+    const written = [name, ...args.map(quoteArg)].join(' ');
+    // What OpenVPN gets must stay within its own line limit, quoting included.
+    if (written.length > maxLineChars) {
+      return `line ${item.line}: "${clip(written)}" would be longer than ${maxLineChars} characters once written out for OpenVPN`;
+    }
+    out.push(written);
+    return null;
+  });
+  if (problem !== null) return refuse(problem);
+  if (!seen.has('client') && !(seen.has('tls-client') && seen.has('pull'))) {
+    return refuse('not a client profile: it has no "client" (nor "tls-client" with "pull")');
   }
+  if (!seen.has('dev')) return refuse('the profile has no "dev tun"');
+  if (remotes.length === 0) return refuse('the profile names no server: no "remote"');
 
-  if (!found.client && !(found.tlsClient && found.pull)) {
-    return refuse('not a client profile: no "client" directive (nor "tls-client" with "pull")');
-  }
-  const first = found.remotes[0];
-  if (first === undefined) return refuse('no server: the profile has no "remote" directive');
-  return resolveRemote(first, found);
+  const resolved = remotes.map((remote) => ({
+    host: remote.host,
+    port: Number(remote.port ?? globalPort ?? '1194'),
+    transport: (remote.proto ?? globalProto ?? 'udp').startsWith('tcp') ? 'tcp' : 'udp',
+  })) satisfies ProfileRemote[];
+  const transports = new Set(resolved.map((remote) => remote.transport));
+  return {
+    ok: true,
+    profile: {
+      text: `${out.join('\n')}\n`,
+      remotes: resolved,
+      transport: transports.size === 1 ? (resolved[0]?.transport ?? 'udp') : 'mixed',
+      needsCredentials: seen.has('auth-user-pass'),
+      ignored,
+    },
+  };
 }
 
-function refuse(reason: string): ProfileCheck {
+function refuse(reason: string): ProfileVerdict {
   return { ok: false, reason };
 }
 
-function describeStrayMarkup(line: string, lineNo: number): string {
-  if (/^<(!doctype|html|head|body|\?xml)\b/i.test(line))
-    return 'the text is a web page, not an OpenVPN profile';
-  if (/^<\//.test(line)) return `line ${lineNo}: closing tag ${clip(line)} without its opening tag`;
-  return `line ${lineNo}: unknown inline block ${clip(line)}`;
-}
-
 function clip(text: string): string {
-  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+  const printable = JSON.stringify(text).slice(1, -1);
+  return printable.length > 60 ? `${printable.slice(0, 60)}…` : printable;
 }
 
-/** The directives of a `<connection>` block: one server entry with its own transport. */
-function readConnectionBlock(
-  lines: readonly string[],
-  firstLineNo: number,
-  found: Collected,
-): string | null {
-  const local: { proto: string | undefined; port: string | undefined; remotes: RemoteEntry[] } = {
-    proto: undefined,
-    port: undefined,
-    remotes: [],
-  };
-  for (const [offset, raw] of lines.entries()) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
-    if (line.startsWith('<'))
-      return `line ${firstLineNo + offset}: a <connection> block cannot hold ${clip(line)}`;
-    const problem = readDirective(line, firstLineNo + offset, found, local);
-    if (problem !== null) return problem;
+function checkDirective(item: DirectiveLine): string | null {
+  const { name, args, line } = item;
+  if (Object.hasOwn(materialBlocks, name)) {
+    return `line ${line}: "${clip(name)}" must be given inline as <${name}>…</${name}>, not as a file`;
   }
-  for (const remote of local.remotes)
-    found.remotes.push({ ...remote, blockProto: local.proto, blockPort: local.port });
-  return null;
+  const rule = Object.hasOwn(rules, name) ? rules[name] : undefined;
+  if (rule === undefined) {
+    const why = Object.hasOwn(refusedBecause, name) ? ` (${refusedBecause[name]})` : '';
+    return `line ${line}: directive "${clip(name)}" is not allowed${why}`;
+  }
+  const checks = rule.args ?? [];
+  const least = checks.length - (rule.optional ?? 0);
+  const fits =
+    args.length >= least &&
+    (rule.more !== undefined || args.length <= checks.length) &&
+    args.every((arg, at) => {
+      const check = checks[at] ?? rule.more;
+      return check !== undefined && check(arg);
+    });
+  if (fits) return null;
+  const given = [name, ...args].map(clip).join(' ');
+  return `line ${line}: "${given}" is not accepted (expected: ${rule.usage})`;
 }
 
-function readDirective(
-  line: string,
-  lineNo: number,
-  found: Collected,
-  block: { proto: string | undefined; port: string | undefined; remotes: RemoteEntry[] } | null,
-): string | null {
-  if (line.length > maxLineLength)
-    return `line ${lineNo} is longer than ${maxLineLength} characters`;
-  const [rawName = '', ...args] = line.split(/\s+/);
-  const name = rawName.replace(/^--/, '');
-  if (!/^[a-z][a-z0-9-]*$/.test(name))
-    return `line ${lineNo} is not an OpenVPN directive: ${clip(line)}`;
+/**
+ * Writes an argument so OpenVPN reads it back unchanged: bare when plain, in single quotes (which
+ * need no escapes) when it holds no `'`, else double-quoted with escapes.
+ */
+function quoteArg(value: string): string {
+  if (/^[A-Za-z0-9._:/=@+,!?-]+$/.test(value)) return value;
+  if (!value.includes("'")) return `'${value}'`;
+  return `"${value.replace(/[\\"]/g, (ch) => `\\${ch}`)}"`;
+}
 
-  switch (name) {
-    case 'client':
-      found.client = true;
-      break;
-    case 'tls-client':
-      found.tlsClient = true;
-      break;
-    case 'pull':
-      found.pull = true;
-      break;
-    case 'proto':
-      if (args[0] === undefined) return `line ${lineNo}: "proto" needs a protocol`;
-      if (block) block.proto = args[0];
-      else found.proto = args[0];
-      break;
-    case 'port':
-    case 'rport':
-      if (args[0] === undefined) return `line ${lineNo}: "${name}" needs a port number`;
-      if (block) block.port = args[0];
-      else found.port = args[0];
-      break;
-    case 'remote': {
-      const [host, port, proto] = args;
-      if (host === undefined) return `line ${lineNo}: "remote" needs a server address`;
-      const entry: RemoteEntry = { host, port, proto, blockProto: undefined, blockPort: undefined };
-      (block ? block.remotes : found.remotes).push(entry);
-      break;
+// --- inline key material ---------------------------------------------------------------------
+
+interface PemSection {
+  readonly label: string;
+  readonly lines: readonly string[];
+}
+
+type PemRead = { readonly sections: PemSection[]; readonly outside: string[] } | string;
+
+/** Splits a block body into its -----BEGIN x----- … -----END x----- sections and the lines outside them. */
+function readPem(body: readonly string[]): PemRead {
+  const sections: PemSection[] = [];
+  const outside: string[] = [];
+  let open: { label: string; lines: string[] } | null = null;
+  for (const raw of body) {
+    const line = raw.trim();
+    const begin = /^-----BEGIN ([A-Za-z0-9 -]+)-----$/.exec(line);
+    const end = /^-----END ([A-Za-z0-9 -]+)-----$/.exec(line);
+    if (open === null) {
+      if (begin) open = { label: begin[1] ?? '', lines: [] };
+      else if (end) return `"${clip(line)}" without its BEGIN line`;
+      else outside.push(line);
+    } else if (end) {
+      if (end[1] !== open.label)
+        return `"${clip(line)}" does not close "-----BEGIN ${open.label}-----"`;
+      sections.push(open);
+      open = null;
+    } else if (begin) {
+      return `"${clip(line)}" inside "-----BEGIN ${open.label}-----"`;
+    } else {
+      open.lines.push(line);
     }
   }
-  return null;
+  if (open !== null) return `"-----BEGIN ${open.label}-----" has no END line`;
+  return { sections, outside };
 }
 
-function resolveRemote(remote: RemoteEntry, found: Collected): ProfileCheck {
-  const protoText = remote.proto ?? remote.blockProto ?? found.proto ?? 'udp';
-  const transport = readTransport(protoText);
-  if (transport === null) return refuse(`unknown transport protocol "${clip(protoText)}"`);
-  const portText = remote.port ?? remote.blockPort ?? found.port;
-  const port = portText === undefined ? defaultPort : Number(portText);
-  if (!/^\d+$/.test(portText ?? '1') || !Number.isInteger(port) || port < 1 || port > 65535) {
-    return refuse(`invalid server port "${clip(portText ?? '')}"`);
+const base64Line = /^[A-Za-z0-9+/]{1,76}={0,2}$/;
+const hexLine = /^[0-9A-Fa-f]{1,64}$/;
+
+/** Checks an inline block and returns it written out again, or the refusal. */
+function checkBlock(block: InlineBlock): string | { readonly reason: string } {
+  const { tag, line } = block;
+  const kind = Object.hasOwn(materialBlocks, tag) ? materialBlocks[tag] : undefined;
+  if (kind === undefined)
+    return { reason: `line ${line}: inline block <${clip(tag)}> is not allowed` };
+  const fail = (why: string) => ({ reason: `line ${line}: <${tag}> ${why}` });
+
+  const pem = readPem(block.body);
+  if (typeof pem === 'string') return fail(pem);
+  const { sections, outside } = pem;
+  if (sections.length === 0) return fail('holds no PEM (-----BEGIN …----- … -----END …-----)');
+
+  const labels = new Set(sections.map((section) => section.label));
+  const expected = {
+    certificates: ['CERTIFICATE'],
+    privateKey: ['PRIVATE KEY', 'RSA PRIVATE KEY', 'EC PRIVATE KEY'],
+    staticKey: ['OpenVPN Static key V1'],
+    tlsCryptV2: ['OpenVPN tls-crypt-v2 client key'],
+  }[kind];
+  for (const label of labels) {
+    if (label === 'ENCRYPTED PRIVATE KEY')
+      return fail('holds an encrypted private key; only unencrypted keys can be used');
+    if (!expected.includes(label))
+      return fail(`holds "${clip(label)}"; expected ${expected.join(' or ')}`);
   }
-  return {
-    ok: true,
-    remote: { host: remote.host, port, transport, hostIsAddress: isIpAddress(remote.host) },
-  };
-}
+  if (kind !== 'certificates' && sections.length !== 1) return fail('must hold exactly one key');
 
-function readTransport(proto: string): VpnTransport | null {
-  if (/^udp[46]?$/.test(proto)) return 'udp';
-  if (/^tcp[46]?(-client)?$/.test(proto)) return 'tcp';
-  return null;
-}
+  // Certificate files often carry a readable dump before the PEM, static keys "#" comments; neither
+  // is passed on. A private key holds nothing else.
+  const strayOutside = outside.find((text) =>
+    kind === 'certificates'
+      ? false
+      : kind === 'staticKey'
+        ? text !== '' && !text.startsWith('#')
+        : text !== '',
+  );
+  if (strayOutside !== undefined)
+    return fail(`holds text outside its PEM: "${clip(strayOutside)}"`);
 
-function isIpAddress(host: string): boolean {
-  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (v4) return v4.slice(1).every((octet) => Number(octet) <= 255);
-  return host.includes(':') && /^[0-9a-f:.]+$/i.test(host);
+  const lineCheck = kind === 'staticKey' ? hexLine : base64Line;
+  for (const section of sections) {
+    const bad = section.lines.find((text) => !lineCheck.test(text));
+    if (bad !== undefined) {
+      return fail(
+        bad.includes(':') && kind === 'privateKey'
+          ? 'holds an encrypted private key; only unencrypted keys can be used'
+          : `holds a line that is not ${kind === 'staticKey' ? 'hex' : 'base64'}: "${clip(bad)}"`,
+      );
+    }
+    if (section.lines.length === 0) return fail('holds an empty PEM section');
+    if (kind === 'staticKey' && section.lines.join('').length !== 512) {
+      return fail('holds a static key that is not 2048 bits (512 hex digits)');
+    }
+  }
+
+  const written = sections.flatMap((section) => [
+    `-----BEGIN ${section.label}-----`,
+    ...section.lines,
+    `-----END ${section.label}-----`,
+  ]);
+  return [`<${tag}>`, ...written, `</${tag}>`].join('\n');
 }

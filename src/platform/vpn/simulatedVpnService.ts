@@ -1,7 +1,7 @@
 // The browser's stand-in for the device's VPN service, for development and tests. It builds no
 // tunnel and protects nothing; every stage it reports says "simulated" in its raw text.
 
-import { checkClientProfile, type ProfileRemote } from './profileCheck';
+import { checkProfile, isIpAddress, type ProfileRemote } from './profileCheck';
 import {
   VpnListenerSet,
   type VpnConnectRequest,
@@ -86,6 +86,8 @@ class SimulatedVpnService implements VpnService {
   private stepTimer: ReturnType<typeof setTimeout> | null = null;
   private statusTimer: ReturnType<typeof setInterval> | null = null;
   private traffic: Traffic | null = null;
+  /** The last stage reported, with its raw text. */
+  private current: { stage: VpnStage; raw: string } | null = null;
 
   constructor(timings: SimulatedTimings) {
     const { stepMs, statusIntervalMs } = timings;
@@ -95,8 +97,15 @@ class SimulatedVpnService implements VpnService {
       : defaultSimulatedTimings.statusIntervalMs;
   }
 
+  /**
+   * Nothing to register with in a browser. Like every engine, it tells a handle that initialises
+   * while a tunnel runs (or starts, or stops) where that tunnel is.
+   */
   initialize(_ids: VpnServiceIds): Promise<void> {
-    return Promise.resolve(); // nothing to register with in a browser
+    const current = this.current;
+    if (current !== null && current.stage !== 'disconnected')
+      this.listeners.stage(current.stage, current.raw);
+    return Promise.resolve();
   }
 
   subscribe(listener: VpnServiceListener): () => void {
@@ -143,20 +152,21 @@ class SimulatedVpnService implements VpnService {
   }
 
   private startSteps(request: VpnConnectRequest, firstDelayMs: number): Step[] {
-    const check = checkClientProfile(request.config);
-    if (!check.ok) {
+    // The Linux engine's own check, so the browser refuses exactly what a real tunnel would.
+    const verdict = checkProfile(request.config);
+    const remote = verdict.ok ? verdict.profile.remotes[0] : undefined;
+    if (!verdict.ok || remote === undefined) {
       return [
-        step('start', firstDelayMs, 'error', check.reason),
+        step('start', firstDelayMs, 'error', verdict.ok ? 'no server' : verdict.reason),
         step('start', this.stepMs * errorHoldSteps, 'disconnected', 'profile refused'),
       ];
     }
-    const { remote } = check;
     const label = request.name.trim() || remote.host;
     const stages: [VpnStage, string][] = [
       ['prepare', 'preparing the tunnel (no traffic is protected)'],
       ['vpn_generate_config', 'reading the profile'],
       ['wait_connection', 'waiting for the server'],
-      ...(remote.hostIsAddress
+      ...(isIpAddress(remote.host)
         ? []
         : [['resolve', `resolving ${remote.host}`] as [VpnStage, string]]),
       [remote.transport === 'tcp' ? 'tcp_connect' : 'udp_connect', describeRemote(remote)],
@@ -185,7 +195,8 @@ class SimulatedVpnService implements VpnService {
       this.pending.shift();
       this.scheduleHead();
       if (head.stage === 'connected') this.startTraffic();
-      this.listeners.stage(head.stage, `simulated: ${head.raw}`);
+      this.current = { stage: head.stage, raw: `simulated: ${head.raw}` };
+      this.listeners.stage(head.stage, this.current.raw);
     }, head.delayMs);
   }
 

@@ -1,0 +1,39 @@
+// The engine's offer to a page server: where its bridge listens and this start's token, in a file
+// that only root and the page server's group can read. The page server needs nothing more (no
+// root, no engine code): it reads the file and writes the offer into the page it serves.
+
+import { execFileSync } from 'node:child_process';
+import { chmod, chown, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+export interface EngineOffer {
+  /** The bridge's WebSocket address, e.g. ws://127.0.0.1:8788/engine. */
+  readonly url: string;
+  readonly token: string;
+}
+
+/** Writes the offer readable by root and `group` only (0640), replacing an older one at once. */
+export async function writeOffer(file: string, offer: EngineOffer, group?: string): Promise<void> {
+  await mkdir(dirname(file), { recursive: true, mode: 0o755 });
+  const partial = `${file}.${process.pid}`;
+  await writeFile(partial, `${JSON.stringify(offer)}\n`, { mode: 0o600 });
+  if (group !== undefined) {
+    const gid = Number(
+      execFileSync('getent', ['group', group], { encoding: 'utf8' }).split(':')[2],
+    );
+    if (!Number.isInteger(gid)) throw new Error(`no group ${group}`);
+    await chown(partial, 0, gid);
+    await chmod(partial, 0o640);
+  }
+  await rename(partial, file);
+}
+
+/** Reads an offer file; throws with the reason when it is missing or not an offer. */
+export async function readOffer(file: string): Promise<EngineOffer> {
+  const value = JSON.parse(await readFile(file, 'utf8')) as Partial<EngineOffer>;
+  if (typeof value.url !== 'string' || !/^wss?:\/\//.test(value.url))
+    throw new Error(`${file}: no bridge address`);
+  if (typeof value.token !== 'string' || value.token.length < 16)
+    throw new Error(`${file}: no token`);
+  return { url: value.url, token: value.token };
+}
