@@ -159,7 +159,7 @@ const syntheticFlagCodes = [
 ];
 
 /** Largest synthetic catalogue; beyond this the answers stop being useful for a phone. */
-export const syntheticLimit = 1_000_000;
+const syntheticLimit = 1_000_000;
 
 function checkCount(label: string, value: number, min: number): void {
   if (!Number.isInteger(value) || value < min || value > syntheticLimit) {

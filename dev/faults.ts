@@ -59,7 +59,7 @@ const isStatus = (v: unknown): v is number =>
 const optionalText = (v: unknown): boolean => v === undefined || typeof v === 'string';
 
 /** Checks a fault that arrived as JSON; the checks also guard the in-process API from typos. */
-export function checkFault(fault: unknown): asserts fault is Fault {
+function checkFault(fault: unknown): asserts fault is Fault {
   const f = (typeof fault === 'object' && fault !== null ? fault : {}) as Record<string, unknown>;
   switch (f.kind) {
     case 'status':

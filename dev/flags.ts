@@ -11,7 +11,7 @@ const flagDir = join(dirname(require.resolve('flag-icons/package.json')), 'flags
 const flagWidth = 96;
 
 /** Only two lower-case letters name a flag, so the code can never reach outside the flag folder. */
-export const isFlagCode = (code: string): boolean => /^[a-z]{2}$/.test(code);
+const isFlagCode = (code: string): boolean => /^[a-z]{2}$/.test(code);
 
 const rendered = new Map<string, Promise<Buffer | null>>();
 

@@ -24,10 +24,7 @@ import { mountApp, type EngineBridgeInfo } from './routes/static.ts';
 import { mountTiles } from './routes/tiles.ts';
 import { attachEngineBridge, type BridgeEngine, type EngineBridge } from '../engine/bridge.ts';
 
-export type { Catalogue, CatalogueServer } from './catalogue.ts';
-export type { Fault, FaultControl } from './faults.ts';
-export type { RecordedRequest } from './routes/middleware.ts';
-export type { EngineBridgeInfo } from './routes/static.ts';
+export type { Fault } from './faults.ts';
 export { syntheticCatalogue } from './routes/api.ts';
 
 export interface StandInOptions {

@@ -10,9 +10,9 @@ import type { MultiPolygon, Polygon, Position } from 'geojson';
 import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 
-export const tileSize = 512;
+const tileSize = 512;
 /** Deepest zoom served; deeper than this the land data has no more detail to show. */
-export const maxZoom = 12;
+const maxZoom = 12;
 
 const sea = '#dce8f0';
 const land = '#f4f1e8';
@@ -86,7 +86,7 @@ export function isValidTile(z: number, x: number, y: number): boolean {
 }
 
 /** The SVG of one tile: only the land parts whose box meets the tile are projected. */
-export function tileSvg(z: number, x: number, y: number): string {
+function tileSvg(z: number, x: number, y: number): string {
   const n = 2 ** z;
   const world = tileSize * n;
   const margin = 360 / n / 8;
@@ -120,7 +120,7 @@ export function tileSvg(z: number, x: number, y: number): string {
   );
 }
 
-export async function renderTile(z: number, x: number, y: number): Promise<Buffer> {
+async function renderTile(z: number, x: number, y: number): Promise<Buffer> {
   // Drawn off the main thread, so a burst of tiles does not hold up the API answers.
   const image = await renderAsync(tileSvg(z, x, y));
   return image.asPng();

@@ -61,7 +61,7 @@ export interface EngineServiceOptions {
   readonly protection?: ProtectionOptions | null;
 }
 
-export interface ProtectionOptions {
+interface ProtectionOptions {
   /** Where the original resolver file is kept aside while a tunnel's resolvers are in place. */
   readonly stateDirectory: string;
   /** Runs the host's network tools elsewhere (tests: ["ip", "netns", "exec", "<namespace>"]). */

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { isIpAddress } from '../src/platform/vpn/profileCheck';
 
 /** The engine's nftables table; nothing else of the host's rules is touched. */
-export const killSwitchTable = 'norvale_engine';
+const killSwitchTable = 'norvale_engine';
 const resolverFile = '/etc/resolv.conf';
 const keptAsideName = 'resolv.conf.original';
 

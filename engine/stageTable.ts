@@ -59,7 +59,7 @@ export const stageTable = {
   ended: 'disconnected',
 } as const satisfies Record<string, VpnStage>;
 
-export type StageEvent = keyof typeof stageTable;
+type StageEvent = keyof typeof stageTable;
 
 /** The stage for an OpenVPN state; `asked` says whether the engine asked it to stop. */
 export function stageForState(name: string, detail: string, asked: boolean): VpnStage {

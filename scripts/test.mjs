@@ -43,6 +43,7 @@ runOrExit('Preparing generated assets', 'node', ['scripts/prepare-assets.mjs']);
 // The app (DOM, no Node), the Node code (no DOM) and the tests, each its own project.
 runOrExit('Type check', 'npx', ['tsc', '-b']);
 runOrExit('Lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+runOrExit('Lint: unused files, exports and dependencies', 'npx', ['knip', '--no-progress']);
 runOrExit('Format check', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 runOrExit('Unit tests', 'npx', ['vitest', 'run']);
 runOrExit('Build', 'npx', ['vite', 'build', '--logLevel', 'warn']);

@@ -4,7 +4,7 @@ import { VpnProvider } from './core/provider/vpnProvider';
 import { startupUpdateCheck } from './startupUpdateCheck';
 
 /** The latest moment the splash gives way to the home page. */
-export const READY_BOUND_MS = 8000;
+const READY_BOUND_MS = 8000;
 
 /**
  * The root's start-up, once per process. `markReady` may be called more than once; the root

@@ -18,14 +18,14 @@ export const serverAddress = '10.250.0.1';
  * A name for the server that only the client namespace knows: `ip netns exec` mounts
  * /etc/netns/<namespace>/hosts over /etc/hosts, so it resolves from that file, with no DNS.
  */
-export const serverName = 'vpn.lab.test';
+const serverName = 'vpn.lab.test';
 const clientAddress = '10.250.0.2';
 /**
  * The client namespace's own resolver file names the server namespace's link address, standing
  * for the local network's resolver outside the tunnel. The file must exist before anything runs
  * there: without it `ip netns exec` leaves the host's /etc/resolv.conf in place.
  */
-export const outsideResolver = serverAddress;
+const outsideResolver = serverAddress;
 /** The resolver the UDP server pushes: the server's own address inside that tunnel. */
 export const tunnelResolver = '10.251.0.1';
 /** What the lab's DNS stub answers for every name, by the resolver asked. */

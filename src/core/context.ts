@@ -33,7 +33,7 @@ export interface AssetBundle {
 }
 
 /** One button of an alert: pressing it closes the alert and hands back `value`. */
-export interface AlertAction<T> {
+interface AlertAction<T> {
   readonly label: string;
   readonly value: T;
 }

@@ -12,7 +12,7 @@ export interface CrashReporter {
   recordNonFatal(error: unknown): Promise<void>;
 }
 
-export function toCrashRecord(error: unknown): CrashRecord {
+function toCrashRecord(error: unknown): CrashRecord {
   if (error instanceof Error) {
     return { message: `${error.name}: ${error.message}`, stack: error.stack ?? null };
   }

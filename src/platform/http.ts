@@ -13,7 +13,7 @@ export interface HttpAnswer {
   body: string;
 }
 
-export interface HttpGetOptions {
+interface HttpGetOptions {
   /**
    * Neither answered from a cache nor kept in one. A browser adds no-cache directives to the request
    * for this; without it, the request carries only what the browser sends of its own accord.
@@ -22,7 +22,7 @@ export interface HttpGetOptions {
 }
 
 /** Every request gives up after this long without a complete answer, on every platform. */
-export const requestTimeLimitMs = 45_000;
+const requestTimeLimitMs = 45_000;
 
 /**
  * Where a browser may keep a shorter limit, in milliseconds, so that tests need not wait 45 s.

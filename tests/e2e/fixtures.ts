@@ -89,7 +89,7 @@ export async function stillScreenshot(locator: Locator): Promise<Buffer> {
 }
 
 /** Waits until no animation or transition runs on the page for two frames in a row. */
-export async function waitUntilStill(page: Page): Promise<void> {
+async function waitUntilStill(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       new Promise<boolean>((done) =>

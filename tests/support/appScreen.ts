@@ -16,7 +16,7 @@ export const progressDialog = (page: Page): Locator => page.locator('ion-loading
 
 export const bottomSheet = (page: Page): Locator => page.getByTestId('bottom-sheet');
 export const grabBar = (page: Page): Locator => page.getByTestId('sheet-grab-bar');
-export const serverList = (page: Page): Locator => page.getByTestId('servers-widget');
+const serverList = (page: Page): Locator => page.getByTestId('servers-widget');
 
 /** The country card whose title is exactly `country`. */
 export const countryCard = (page: Page, country: string): Locator =>
@@ -66,7 +66,7 @@ export async function expectSheetAt(page: Page, fraction: number): Promise<void>
 }
 
 /** The sheet's open position, as a fraction of the body. */
-export const sheetOpen = 0.8;
+const sheetOpen = 0.8;
 
 /** Taps the grab bar and waits until the sheet is open with the list on screen. */
 export async function openSheet(page: Page): Promise<void> {

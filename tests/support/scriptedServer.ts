@@ -21,7 +21,7 @@ export type ScriptedResponse =
   /** Sends the status line, the headers and part of the body, then nothing more. */
   | { stall: 'mid-body'; headers?: Record<string, string>; partialBody: string };
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   /** Path and query exactly as they arrived on the wire. */
   target: string;

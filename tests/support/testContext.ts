@@ -37,7 +37,7 @@ import {
 import type { VpnStage } from '../../src/platform/vpn/vpnStage';
 
 /** A VPN service that records what it is asked and reports whatever stage the test tells it. */
-export class RecordingVpnService implements VpnService {
+class RecordingVpnService implements VpnService {
   readonly kind = 'simulated' as const;
   readonly calls: (VpnConnectRequest | 'disconnect' | 'initialize')[] = [];
   private readonly listeners = new VpnListenerSet();
@@ -92,9 +92,7 @@ export class ScriptedDialogs implements Dialogs {
 }
 
 /** The URL opener, share sheet, review service and package information, recording what they are asked. */
-export class RecordingPlatform
-  implements UrlOpener, ShareService, AppReviewService, AppInfoService
-{
+class RecordingPlatform implements UrlOpener, ShareService, AppReviewService, AppInfoService {
   readonly opened: string[] = [];
   readonly shared: string[] = [];
   storeOpens = 0;
@@ -200,7 +198,7 @@ export class RecordingAdService implements AdService {
   }
 }
 
-export const keyLocalization = (): LocalizationService => {
+const keyLocalization = (): LocalizationService => {
   let locale: Locale = { languageCode: 'en', countryCode: 'US' };
   return {
     get locale() {

@@ -8,7 +8,6 @@ import {
 import type {
   VpnConnectRequest,
   VpnService,
-  VpnServiceIds,
   VpnServiceListener,
 } from '../../src/platform/vpn/vpnService';
 import { VpnListenerSet } from '../../src/platform/vpn/vpnService';
@@ -26,7 +25,7 @@ class RecordingService implements VpnService {
   readonly listeners = new VpnListenerSet();
   initializeGate: Promise<void> = Promise.resolve();
 
-  async initialize(_ids: VpnServiceIds): Promise<void> {
+  async initialize(): Promise<void> {
     this.calls.push('initialize:start');
     await this.initializeGate;
     this.calls.push('initialize:done');

@@ -6,7 +6,7 @@ import { SheetControllerImpl } from './sheetController';
 import { ChangeNotifier } from './changeNotifier';
 
 /** The language list asset, relative to the app's asset base. */
-export const languageListAsset = 'assets/languages/env.json';
+const languageListAsset = 'assets/languages/env.json';
 
 /**
  * The shared interface state: the bottom sheet's controller, the interface locale, the language

@@ -32,7 +32,7 @@ export const webAdErrorCodes = {
   anotherAdShowing: 2,
 } as const;
 
-export const adOverlayTestId = 'interstitial-ad';
+const adOverlayTestId = 'interstitial-ad';
 
 /**
  * The browser's stand-in for the advertising service. Loading fetches the ad page (any non-2xx

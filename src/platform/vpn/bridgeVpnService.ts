@@ -8,7 +8,6 @@ import {
   VpnListenerSet,
   type VpnConnectRequest,
   type VpnService,
-  type VpnServiceIds,
   type VpnServiceListener,
 } from './vpnService';
 
@@ -55,7 +54,7 @@ class BridgeVpnService implements VpnService {
     return this.listeners.add(listener);
   }
 
-  async initialize(_ids: VpnServiceIds): Promise<void> {
+  async initialize(): Promise<void> {
     // The host answers every initialize with the current stage, so a page opened over a running
     // tunnel learns it at once.
     await this.send({ type: 'initialize' });

@@ -84,7 +84,7 @@ export interface VpnEnginePlugin {
 }
 
 /** The plugin's proxy; calls reach the native side only on a native platform. */
-export const vpnEnginePlugin = registerPlugin<VpnEnginePlugin>('VpnEngine');
+const vpnEnginePlugin = registerPlugin<VpnEnginePlugin>('VpnEngine');
 
 export function createNativeVpnService(plugin: VpnEnginePlugin = vpnEnginePlugin): VpnService {
   return new NativeVpnService(plugin);

@@ -15,7 +15,7 @@ import {
   type InlineBlock,
 } from './profileReader';
 
-export type Transport = 'udp' | 'tcp';
+type Transport = 'udp' | 'tcp';
 
 export interface ProfileRemote {
   readonly host: string;

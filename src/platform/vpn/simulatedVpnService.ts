@@ -6,7 +6,6 @@ import {
   VpnListenerSet,
   type VpnConnectRequest,
   type VpnService,
-  type VpnServiceIds,
   type VpnServiceListener,
 } from './vpnService';
 import type { VpnStage } from './vpnStage';
@@ -19,10 +18,10 @@ export interface SimulatedTimings {
   readonly statusIntervalMs?: number;
 }
 
-export const defaultSimulatedTimings = { stepMs: 300, statusIntervalMs: 1000 } as const;
+const defaultSimulatedTimings = { stepMs: 300, statusIntervalMs: 1000 } as const;
 
 /** Where a browser keeps timing overrides, as JSON `{ "stepMs": 20, "statusIntervalMs": 100 }`. */
-export const simulatedTimingsStorageKey = 'norvale.simulatedEngine';
+const simulatedTimingsStorageKey = 'norvale.simulatedEngine';
 
 /** A refused profile's `error` stays this many steps before `disconnected`, long enough to be read. */
 const errorHoldSteps = 4;
@@ -101,7 +100,7 @@ class SimulatedVpnService implements VpnService {
    * Nothing to register with in a browser. Like every engine, it tells a handle that initialises
    * while a tunnel runs (or starts, or stops) where that tunnel is.
    */
-  initialize(_ids: VpnServiceIds): Promise<void> {
+  initialize(): Promise<void> {
     const current = this.current;
     if (current !== null && current.stage !== 'disconnected')
       this.listeners.stage(current.stage, current.raw);

@@ -17,7 +17,7 @@ export class VpnEngineNotInitializedError extends Error {
 }
 
 /** The description under which the device lists the app's VPN configuration. */
-export const vpnLocalizedDescription = 'Norvale VPN';
+const vpnLocalizedDescription = 'Norvale VPN';
 
 /** The three identifiers every handle is initialized with, from the build settings. */
 export function vpnIdentifiers(

@@ -49,7 +49,7 @@ export function stageClass(stage: VpnStage | null | undefined): VpnStageClass {
   return 'inProgress';
 }
 
-export function isVpnStage(text: unknown): text is VpnStage {
+function isVpnStage(text: unknown): text is VpnStage {
   return typeof text === 'string' && stageNames.has(text);
 }
 

@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import './customCard.css';
 
 /** One box shadow; lengths in pixels. */
-export interface BoxShadow {
+interface BoxShadow {
   readonly color: string;
   readonly offsetX?: number;
   readonly offsetY?: number;

@@ -3,10 +3,10 @@ import { ShimmeringObject } from './customShimmer';
 import './customImage.css';
 
 /** Shown in place of every picture that cannot be fetched or decoded. */
-export const fallbackImage = 'assets/images/nothumb.webp';
+const fallbackImage = 'assets/images/nothumb.webp';
 
-export type CustomImageFit = 'cover' | 'scale-down';
-export type CustomImageState = 'loading' | 'loaded' | 'fallback';
+type CustomImageFit = 'cover' | 'scale-down';
+type CustomImageState = 'loading' | 'loaded' | 'fallback';
 
 export interface CustomImageProps {
   /** Address of the picture; absent counts as empty. Anything but an absolute address shows the fallback. */

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactElement } from 'react';
 import './customShimmer.css';
 
-export interface ShimmerObjectProps {
+interface ShimmerObjectProps {
   /** A length in pixels or a CSS length; the app's uses fill the space they are given. */
   readonly width?: CSSProperties['width'];
   readonly height?: CSSProperties['height'];
@@ -12,7 +12,7 @@ export interface ShimmerObjectProps {
 }
 
 /** A light grey block; inside a `ShimmerContainer` it is painted with the moving shimmer instead. */
-export function ShimmerObject({
+function ShimmerObject({
   width = '100%',
   height = '100%',
   radius = 0,
@@ -28,7 +28,7 @@ export function ShimmerObject({
 }
 
 /** Sweeps a highlight band across its `ShimmerObject` from left to right, once every 1.5 s. */
-export function ShimmerContainer({ children }: { children: ReactElement<ShimmerObjectProps> }) {
+function ShimmerContainer({ children }: { children: ReactElement<ShimmerObjectProps> }) {
   return (
     <div className="shimmer-container" aria-hidden="true">
       {children}

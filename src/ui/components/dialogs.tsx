@@ -26,7 +26,7 @@ const BESIDE = 'backdrop';
  * Priority of the dialogs' handler among the hardware back button's handlers: above every other,
  * Ionic's own for overlays (100) included, since with a dialog up nothing else may take it.
  */
-export const DIALOG_BACK_PRIORITY = 200;
+const DIALOG_BACK_PRIORITY = 200;
 
 /** One dialog from the moment it is asked for until it is gone from the screen. */
 class OpenDialog {
@@ -63,7 +63,7 @@ class OpenDialog {
  * The dialogs on screen, newest last. While any is up, the back action belongs to the newest one
  * alone: nothing behind it moves and the app is not left until the last one is gone.
  */
-export class OpenDialogs extends ChangeNotifier {
+class OpenDialogs extends ChangeNotifier {
   private readonly stack: OpenDialog[] = [];
 
   get any(): boolean {
@@ -103,8 +103,8 @@ export interface OverlayFactory {
   createLoading(options: LoadingOptions): Promise<OverlayHandle>;
 }
 
-export const alertCssClass = 'norvale-alert';
-export const progressCssClass = 'norvale-progress';
+const alertCssClass = 'norvale-alert';
+const progressCssClass = 'norvale-progress';
 
 /**
  * The app's dialogs over Ionic's overlays; they attach to the running `ion-app`. The device's

@@ -27,7 +27,7 @@ export function clampDrag(position: number, bodyHeight: number): number {
  * A release faster than this (in screen pixels per millisecond) between the two rest positions
  * is a fling: the sheet follows the finger's direction rather than going to the nearer one.
  */
-export const FLING_VELOCITY = 0.3;
+const FLING_VELOCITY = 0.3;
 
 /**
  * Where a drag released with the grab bar's top edge at `fraction` settles. Above the high rest
@@ -50,7 +50,7 @@ export function releaseTarget(fraction: number, velocityY = 0): SheetPositionSpe
 export type BackAction = 'lower' | 'leave' | 'previousPage';
 
 /** A grab bar whose middle is more than this far above the bottom counts as a raised sheet. */
-export const RAISED_SHEET_ABOVE = 300;
+const RAISED_SHEET_ABOVE = 300;
 
 /**
  * The back action for a sheet at `position` (the grab bar's middle above the bottom) in front of

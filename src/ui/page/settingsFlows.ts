@@ -4,11 +4,11 @@ import type { AppContext } from '../../core/context';
 import { environment } from '../../core/resources/environment';
 import { storeListingUrl } from '../../platform/appReview';
 
-export const privacyPolicyPath = '/privacy.html';
-export const termsOfServicePath = '/terms.html';
+const privacyPolicyPath = '/privacy.html';
+const termsOfServicePath = '/terms.html';
 
 /** An address on the site that serves the app's web pages. */
-export function webPageUrl(path: string, host: string = environment.webPagesHost): string {
+function webPageUrl(path: string, host: string = environment.webPagesHost): string {
   return `https://${host}${path}`;
 }
 

@@ -26,7 +26,7 @@ import './mainScreen.css';
  * Start-up step for interstitial ads: the main screen calls this once, after a zero delay, so
  * that the ads controller can equip the ad it holds.
  */
-export function prepareAds(context: AppContext): void {
+function prepareAds(context: AppContext): void {
   AdsProvider.initAds(context);
 }
 
@@ -34,13 +34,13 @@ export function prepareAds(context: AppContext): void {
  * Priority of the main screen's handler among the hardware back button's handlers: above the
  * router's own (0), below menus (99) and overlays such as dialogs (100).
  */
-export const MAIN_SCREEN_BACK_PRIORITY = 10;
+const MAIN_SCREEN_BACK_PRIORITY = 10;
 
 /**
  * The main screen's back action: a raised sheet is lowered, a later page gives way to the one
  * before it, and otherwise the app is left through `leave`.
  */
-export function _backClick(context: AppContext, leave: () => void): void {
+function _backClick(context: AppContext, leave: () => void): void {
   const sheetController = UIProvider.instance(context).sheetController;
   const screenState = MainScreenProvider.instance(context);
   switch (backAction(sheetController.position, screenState.pageIndex)) {

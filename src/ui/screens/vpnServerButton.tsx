@@ -7,12 +7,12 @@ import { RowDivider } from '../components/customDivider';
 import { _vpnSelectClick } from './vpnSelectFlow';
 
 /** The row's label: the server's name, or a prompt for a server that has none. */
-export function serverLabel(server: VpnServer): string {
+function serverLabel(server: VpnServer): string {
   return server.name || 'Select server...';
 }
 
 /** The transport badge: the protocol in capitals; a server without one is reached over UDP. */
-export function protocolBadge(server: VpnServer): string {
+function protocolBadge(server: VpnServer): string {
   return (server.protocol || 'udp').toUpperCase();
 }
 
