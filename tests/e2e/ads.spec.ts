@@ -1,6 +1,13 @@
 import type { Page, Response } from '@playwright/test';
 import { sampleCatalogue } from '../../dev/catalogue';
-import { connectButton, locationName, protectionMessage } from '../support/appScreen';
+import {
+  connectButton,
+  countryHeader,
+  locationName,
+  openSheet,
+  protectionMessage,
+  serverRow,
+} from '../support/appScreen';
 import { expect, test } from './fixtures';
 
 const ad = (page: Page) => page.getByRole('dialog', { name: 'Test ad' });
@@ -151,10 +158,7 @@ test('while ad loads fail no ad shows; once they work again, a load comes first,
   expect(answers).toEqual([500, 500, 200, 200]);
 });
 
-test('connecting to a chosen server, or disconnecting, never shows an ad', async ({
-  openApp,
-  standIn,
-}) => {
+test('connecting to a chosen server, or disconnecting, never shows an ad', async ({ openApp }) => {
   const page = await openApp();
   const { answers } = watchAds(page);
   // An ad is loaded and waiting.
@@ -166,15 +170,10 @@ test('connecting to a chosen server, or disconnecting, never shows an ad', async
 
   const server = sampleCatalogue().servers.find((s) => s.country === 'Japan');
   if (!server) throw new Error('no sample server in Japan');
-  standIn.useCatalogue(sampleCatalogue());
-  await page.evaluate(
-    async ({ slug, protocol }) => {
-      const context = window.__norvale?.context;
-      if (!context) throw new Error('no app context on the page');
-      await context.vpnProvider.setConfig(context, slug, protocol);
-    },
-    { slug: server.slug, protocol: server.protocol ?? null },
-  );
+  // Chosen in the list, as a user does.
+  await openSheet(page);
+  await countryHeader(page, 'Japan').tap();
+  await serverRow(page, server.name ?? '').tap();
   await expect(locationName(page)).toHaveText(server.name ?? '');
 
   await connectButton(page).tap();
