@@ -22,6 +22,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { repoRoot, startStandIn, syntheticCatalogue, type StandIn } from '../dev/server.ts';
+import { grabBar, openSheet, pullDown } from '../tests/support/appScreen.ts';
 
 const sizes = [1_000, 10_000];
 const countries = 200;
@@ -238,22 +239,11 @@ function appTarget(standIn: StandIn): Target {
         route.fulfill({ contentType: 'application/json', body: '[]' }),
       );
       await page.goto(standIn.url);
-      const bar = page.getByTestId('sheet-grab-bar');
-      await bar.waitFor({ timeout: 60_000 });
-      await bar.click();
+      await grabBar(page).waitFor({ timeout: 60_000 });
+      await openSheet(page);
       await page.locator(cards).first().waitFor({ timeout: 60_000 });
-      await page.waitForTimeout(1500); // the sheet's movement ends
     },
-    async refresh(page) {
-      const box = await page.getByTestId('servers-widget').boundingBox();
-      if (!box) throw new Error('the server list is not on screen');
-      const x = box.x + box.width / 2;
-      const y = box.y + 30;
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
-      await page.mouse.up();
-    },
+    refresh: pullDown,
     async focusSearch(page) {
       const field = page.getByRole('searchbox', { name: 'Search for a server here' });
       await field.fill('');

@@ -40,6 +40,15 @@ import {
   writeLabCatalogue,
   type LabProbe,
 } from '../engine/testing/labApp.ts';
+import {
+  connectButton,
+  countryCard,
+  countryHeader,
+  grabBar,
+  locationName,
+  protectionMessage,
+  serverRow,
+} from '../tests/support/appScreen.ts';
 
 const runs = 10;
 const warmUps = 1;
@@ -96,8 +105,7 @@ async function probe(page: Page): Promise<LabProbe> {
 
 /** Waits (polling in the page) until the protection message shows `text`. */
 async function messageShows(page: Page, text: string, timeoutMs = 20_000): Promise<void> {
-  await page
-    .getByTestId('protection-message')
+  await protectionMessage(page)
     .filter({ hasText: new RegExp(`^${text}$`) })
     .waitFor({ timeout: timeoutMs });
 }
@@ -112,21 +120,14 @@ async function until(test: () => Promise<boolean>, what: string, timeoutMs = 10_
 
 /** Chooses a server in the list: open the sheet, its country card, tap its row. */
 async function chooseServer(page: Page, server: CatalogueServer): Promise<void> {
-  await page.getByTestId('sheet-grab-bar').tap();
-  const card = page
-    .getByTestId('country-card')
-    .filter({ has: page.getByTestId('country-title').getByText(server.country ?? '') });
-  await card.getByRole('button').first().tap();
-  await card
-    .getByTestId('vpn-server-button')
-    .filter({ hasText: server.name ?? '' })
-    .tap();
-  await page
-    .getByTestId('location-name')
+  await grabBar(page).tap();
+  await countryHeader(page, server.country ?? '').tap();
+  await serverRow(countryCard(page, server.country ?? ''), server.name ?? '').tap();
+  await locationName(page)
     .filter({ hasText: server.name ?? '' })
     .waitFor();
   // The sheet has lowered once the connect button takes taps again.
-  await page.getByTestId('connect-button').click({ trial: true });
+  await connectButton(page).click({ trial: true });
 }
 
 /** One connect through the app, timed on the page's clock, then a disconnect (not timed). */
@@ -134,7 +135,7 @@ async function appRun(page: Page, lab: Lab): Promise<AppSample> {
   // Each tap meets a page at rest, as a person's would.
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
   const before = await probe(page);
-  await page.getByTestId('connect-button').tap();
+  await connectButton(page).tap();
   await messageShows(page, 'PROTECTED');
   const after = await probe(page);
 
