@@ -133,6 +133,7 @@ test('search narrows the list by server name, and clearing brings all back', asy
 
 test('choosing a server makes it current, stops the tunnel and lowers the sheet', async ({
   openApp,
+  standIn,
 }) => {
   const page = await openApp();
   const message = protectionMessage(page);
@@ -150,7 +151,10 @@ test('choosing a server makes it current, stops the tunnel and lowers the sheet'
 
   // After the next load the current country starts open and carries the badge.
   await openSheet(page);
+  const reload = standIn.faults.hold('allservers');
   await pullDown(page);
+  await reload.reached;
+  reload.open();
   await expect(card(page, 'Germany').getByTestId('current-country-badge')).toBeVisible();
   await expect(serverRow(card(page, 'Germany'), 'Berlin')).toBeVisible();
   await expect(page.getByTestId('current-country-badge')).toHaveCount(1);

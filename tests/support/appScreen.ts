@@ -75,13 +75,25 @@ export async function openSheet(page: Page): Promise<void> {
   await expect(serverList(page)).toBeInViewport();
 }
 
-/** Drags the list down from its top, as a pull to refresh. */
+/** Scrolls the list back to its top, then drags it down from there, as a pull to refresh. */
 export async function pullDown(page: Page): Promise<void> {
   const box = await serverList(page).boundingBox();
   if (!box) throw new Error('the server list is not on screen');
   const x = box.x + box.width / 2;
   const y = box.y + 30;
   await page.mouse.move(x, y);
+  // A pull only refreshes a list that shows its top; one scrolled down just scrolls back.
+  await page.mouse.wheel(0, -100_000);
+  await expect
+    .poll(() =>
+      serverList(page).evaluate(async (content) => {
+        const scroller = await (
+          content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        return scroller.scrollTop;
+      }),
+    )
+    .toBe(0);
   await page.mouse.down();
   for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
   await page.mouse.up();
