@@ -2,8 +2,8 @@ import type { Page, Response } from '@playwright/test';
 import { sampleCatalogue } from '../../dev/catalogue';
 import {
   connectButton,
-  countryHeader,
   locationName,
+  openCountry,
   openSheet,
   protectionMessage,
   serverRow,
@@ -172,7 +172,7 @@ test('connecting to a chosen server, or disconnecting, never shows an ad', async
   if (!server) throw new Error('no sample server in Japan');
   // Chosen in the list, as a user does.
   await openSheet(page);
-  await countryHeader(page, 'Japan').tap();
+  await openCountry(page, 'Japan');
   await serverRow(page, server.name ?? '').tap();
   await expect(locationName(page)).toHaveText(server.name ?? '');
 

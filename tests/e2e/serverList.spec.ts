@@ -3,6 +3,7 @@ import { sampleCatalogue } from '../../dev/catalogue';
 import {
   connectButton,
   locationName,
+  openCountry,
   openSheet,
   protectionMessage,
   pullDown,
@@ -141,7 +142,7 @@ test('choosing a server makes it current, stops the tunnel and lowers the sheet'
   await expect(message).toHaveText('PROTECTED');
 
   await openSheet(page);
-  await cardHeader(page, 'Germany').click();
+  await openCountry(page, 'Germany');
   await serverRow(page, 'Frankfurt #2').click();
   await expect(locationName(page)).toHaveText('Frankfurt #2');
   await expect(page.getByTestId('location-protocol')).toHaveText('TCP');

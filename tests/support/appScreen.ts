@@ -26,6 +26,16 @@ export const countryCard = (page: Page, country: string): Locator =>
 /** The header of a country card, which opens and closes it. */
 export const countryHeader = (page: Page, country: string): Locator =>
   countryCard(page, country).getByRole('button').first();
+/**
+ * Opens a country's card, as a person does who wants its servers: a tap on its header, unless
+ * it is open already (the current server's country starts open).
+ */
+export async function openCountry(page: Page, country: string): Promise<void> {
+  const header = countryHeader(page, country);
+  if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+  await expect(header).toHaveAttribute('aria-expanded', 'true');
+}
+
 /** A server's row, in the whole list or in one card. */
 export const serverRow = (scope: Page | Locator, name: string): Locator =>
   scope.getByTestId('vpn-server-button').filter({ hasText: name });
