@@ -26,6 +26,7 @@ import {
   type LinkWatch,
   type ServerKind,
 } from './testing/lab';
+import { clientOpenvpnPids } from './testing/labApp';
 import { Recorder } from './testing/recorder';
 
 /** Checks a condition over and over until it holds, or fails after `timeoutMs`. */
@@ -79,20 +80,6 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
     const recorder = new Recorder();
     service.initialize(id, recorder);
     return recorder;
-  }
-
-  /** The openvpn processes in the client namespace. */
-  async function clientOpenvpn(): Promise<number[]> {
-    const pids = await lab.clientPids();
-    const names = await Promise.all(
-      pids.map((pid) =>
-        readFile(`/proc/${pid}/comm`, 'utf8').then(
-          (name) => name.trim(),
-          () => '',
-        ),
-      ),
-    );
-    return pids.filter((_, at) => names[at] === 'openvpn');
   }
 
   /** Nothing of a run is left: no process in the client namespace, no tun device, no files. */
@@ -378,7 +365,7 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
       expect(duringRestart).toBe(0);
 
       // openvpn killed: the run ends, the host's resolvers come back, traffic stays blocked.
-      const [pid] = await clientOpenvpn();
+      const [pid] = await clientOpenvpnPids(lab);
       const killedAt = app.mark();
       process.kill(pid!, 'SIGKILL');
       await app.waitFor('disconnected', 5000, killedAt);
@@ -473,7 +460,7 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
           await until(() => Promise.resolve(/^stage {2}connected /m.test(printed)), 15_000);
           expect(await lab.clientResolvConf()).toMatch(/^nameserver 10\.251\.0\.1$/m);
           if (openvpnFirst) {
-            const [pid] = await clientOpenvpn();
+            const [pid] = await clientOpenvpnPids(lab);
             process.kill(pid!, 'SIGKILL');
             // The engine reports the end once it has put the resolvers back.
             await until(() => Promise.resolve(/^stage {2}disconnected /m.test(printed)), 5000);
