@@ -79,6 +79,10 @@ export async function expectBox(
  * redraw a scaled picture at a finer quality.
  */
 export async function stillScreenshot(locator: Locator): Promise<Buffer> {
+  // Every picture inside has arrived and been decoded, so none is still to be drawn.
+  await locator.evaluate((element) =>
+    Promise.all([...element.querySelectorAll('img')].map((img) => img.decode().catch(() => {}))),
+  );
   await waitUntilStill(locator.page());
   let last = await locator.screenshot();
   for (;;) {
