@@ -8,7 +8,9 @@ import { renderAsync } from '@resvg/resvg-js';
 import { geoMercator, geoPath } from 'd3-geo';
 import type { MultiPolygon, Polygon, Position } from 'geojson';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+
+/** A TopoJSON file, as the reader takes it. */
+type Topology = Parameters<typeof feature>[0];
 
 const tileSize = 512;
 /** Deepest zoom served; deeper than this the land data has no more detail to show. */
@@ -32,9 +34,14 @@ const require = createRequire(import.meta.url);
 
 function loadLand(resolution: '110m' | '50m'): LandPart[] {
   const path = require.resolve(`world-atlas/land-${resolution}.json`);
-  const topology = JSON.parse(readFileSync(path, 'utf8')) as Topology<{ land: GeometryCollection }>;
+  const topology = JSON.parse(readFileSync(path, 'utf8')) as Topology;
+  // The land outlines are one collection of polygons.
+  const landObject = topology.objects.land;
+  if (landObject?.type !== 'GeometryCollection')
+    throw new Error(`${path} holds no land collection`);
+  const land = feature(topology, landObject);
   const parts: LandPart[] = [];
-  for (const item of feature(topology, topology.objects.land).features) {
+  for (const item of land.features) {
     const geometry = item.geometry as Polygon | MultiPolygon;
     const polygons = geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.coordinates;
     for (const rings of polygons) {
