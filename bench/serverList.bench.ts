@@ -23,13 +23,13 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { repoRoot, startStandIn, syntheticCatalogue, type StandIn } from '../dev/server.ts';
 import { grabBar, openSheet, pullDown } from '../tests/support/appScreen.ts';
+import { phoneContext, phoneViewport } from './phone.ts';
 
 const sizes = [1_000, 10_000];
 const countries = 200;
 const rounds = 3;
 const loadRuns = 3; // per round
 const keystrokes = 50; // per round
-const viewport = { width: 390, height: 844 };
 
 /** Two passes of typing a name and deleting it: wide, narrowing and empty results alike. */
 const keySequence = (() => {
@@ -283,13 +283,7 @@ interface Samples {
 }
 
 async function openTarget(browser: Browser, target: Target): Promise<Page> {
-  const context = await browser.newContext({
-    viewport,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-  });
+  const context = await browser.newContext(phoneContext);
   const page = await context.newPage();
   await page.addInitScript({ content: instrument });
   await target.open(page);
@@ -400,7 +394,7 @@ async function main(): Promise<void> {
   }
 
   console.log(
-    `\nServer list, ${countries} countries, Chromium ${viewport.width}x${viewport.height}`,
+    `\nServer list, ${countries} countries, Chromium ${phoneViewport.width}x${phoneViewport.height}`,
   );
   console.log(
     '| servers | figure                                       |  app ms | plain ms |  ratio |',

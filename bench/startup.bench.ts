@@ -23,10 +23,10 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { repoRoot, startStandIn, type StandIn } from '../dev/server.ts';
 import { sharedBuildOptions } from '../vite.config.ts';
+import { phoneContext, phoneViewport } from './phone.ts';
 
 const rounds = 10;
 const cpuSlowdown = 4;
-const viewport = { width: 390, height: 844 };
 const firstScreenBudgetKb = 230;
 
 /** Frame by frame, the moment the main button is usable and the first tile is drawn. */
@@ -214,13 +214,7 @@ function gzipSize(file: string): number {
 }
 
 async function measure(browser: Browser, target: Target): Promise<Run> {
-  const context = await browser.newContext({
-    viewport,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-  });
+  const context = await browser.newContext(phoneContext);
   try {
     const page = await context.newPage();
     if (!target.hasMap) await page.addInitScript('window.__noMap = true;');
@@ -352,7 +346,7 @@ async function main(): Promise<void> {
   const refNames = ['minimal Ionic', 'minimal Ionic', 'minimal Ionic', 'minimal Ionic', 'Leaflet'];
 
   console.log(
-    `\nStart-up, Chromium ${viewport.width}x${viewport.height}, CPU ${cpuSlowdown}x slower, ` +
+    `\nStart-up, Chromium ${phoneViewport.width}x${phoneViewport.height}, CPU ${cpuSlowdown}x slower, ` +
       `medians of ${rounds}`,
   );
   console.log(

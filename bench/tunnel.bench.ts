@@ -49,6 +49,7 @@ import {
   protectionMessage,
   serverRow,
 } from '../tests/support/appScreen.ts';
+import { phoneContext } from './phone.ts';
 
 const runs = 10;
 const warmUps = 1;
@@ -303,13 +304,7 @@ async function main(): Promise<void> {
     const launcher = HandLauncher.start(lab.clientNs);
     cleanUp.push(() => launcher.stop());
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 1,
-      locale: 'en-US',
-    });
+    const context = await browser.newContext(phoneContext);
     await context.addInitScript(labProbeScript);
     const page = await context.newPage();
     await page.goto(standIn.url);
