@@ -11,7 +11,7 @@ import {
   protectionMessage,
   serverRow,
 } from '../support/appScreen';
-import { expect, test } from './fixtures';
+import { expect, paceSimulatedEngine, test } from './fixtures';
 
 // A server that accepts a request and never answers: the stand-in holds it longer than any test.
 const silent = { kind: 'delay', ms: maxDelayMs } as const;
@@ -36,9 +36,7 @@ test.describe('a management API that accepts a request and never answers', () =>
     page,
   }) => {
     // A readable pace, so that the error stays on screen long enough to be seen.
-    await page.addInitScript(() =>
-      localStorage.setItem('norvale.simulatedEngine', JSON.stringify({ stepMs: 500 })),
-    );
+    await paceSimulatedEngine(page, { stepMs: 500 });
     standIn.faults.set('ads', { kind: 'status', status: 404 });
     await openApp();
     standIn.faults.set('detail/random', silent, 1);

@@ -1,6 +1,6 @@
 import { sampleCatalogue } from '../../dev/catalogue';
 import { connectButton, connectFast, locationName, protectionMessage } from '../support/appScreen';
-import { expect, test } from './fixtures';
+import { expect, paceSimulatedEngine, test } from './fixtures';
 
 /** Serves a catalogue of the one sample server whose country is `country`. */
 function onlyServerOf(
@@ -101,12 +101,7 @@ test('disconnecting asks first; cancel or a tap beside keeps the tunnel', async 
 });
 
 test('a tap while connecting stops at once, without a question', async ({ openApp, page }) => {
-  await page.addInitScript(() =>
-    localStorage.setItem(
-      'norvale.simulatedEngine',
-      JSON.stringify({ stepMs: 600, statusIntervalMs: 200 }),
-    ),
-  );
+  await paceSimulatedEngine(page, { stepMs: 600, statusIntervalMs: 200 });
   await openApp();
   await connectButton(page).tap();
   await expect(protectionMessage(page)).toHaveText(/\.\.\.$/);
@@ -122,9 +117,7 @@ test('with the management API failing, fast connect ends in ERROR and the page s
   page,
 }) => {
   // A realistic pace, so the error stays on screen long enough to be read (and tapped).
-  await page.addInitScript(() =>
-    localStorage.setItem('norvale.simulatedEngine', JSON.stringify({ stepMs: 500 })),
-  );
+  await paceSimulatedEngine(page, { stepMs: 500 });
   await openApp();
   standIn.faults.set('detail/random', { kind: 'status', status: 503 });
   // The engine settles `error` to `disconnected` on its own, so the next tap may be a second fast

@@ -3,6 +3,9 @@ import { sampleCatalogue } from '../../dev/catalogue';
 import { startStandIn, type StandIn } from '../../dev/server';
 import type { CrashRecord } from '../../src/platform/crashReporting';
 
+/** Where the simulated engine reads its pace in a development build. */
+const simulatedEngineKey = 'norvale.simulatedEngine';
+
 interface WorkerFixtures {
   standIn: StandIn;
 }
@@ -27,14 +30,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     standIn.useCatalogue(sampleCatalogue());
     standIn.requests.length = 0;
     // The simulated engine runs fast in tests.
-    await page.addInitScript(() => {
-      if (!localStorage.getItem('norvale.simulatedEngine')) {
-        localStorage.setItem(
-          'norvale.simulatedEngine',
-          JSON.stringify({ stepMs: 40, statusIntervalMs: 200 }),
-        );
+    await page.addInitScript((key) => {
+      if (!localStorage.getItem(key)) {
+        localStorage.setItem(key, JSON.stringify({ stepMs: 40, statusIntervalMs: 200 }));
       }
-    });
+    }, simulatedEngineKey);
     await use(async (path = '') => {
       await page.goto(new URL(path, standIn.url).href);
       return page;
@@ -147,4 +147,15 @@ export async function deviceBack(page: Page): Promise<number[]> {
     }, 0);
     return priorities;
   });
+}
+
+/** Gives the simulated engine of the pages still to open this pace (fixtures default to a fast one). */
+export async function paceSimulatedEngine(
+  page: Page,
+  pace: { stepMs: number; statusIntervalMs?: number },
+): Promise<void> {
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    simulatedEngineKey,
+    JSON.stringify(pace),
+  ] as const);
 }
