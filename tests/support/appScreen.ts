@@ -78,8 +78,17 @@ export async function expectSheetAt(page: Page, fraction: number): Promise<void>
 /** The sheet's open position, as a fraction of the body. */
 const sheetOpen = 0.8;
 
+/**
+ * Waits until no page is coming in or going: while the router moves pages, both show and
+ * neither takes taps, so a person waits for the screen to come to rest before tapping on.
+ */
+export async function expectPagesAtRest(page: Page): Promise<void> {
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+}
+
 /** Taps the grab bar and waits until the sheet is open with the list on screen. */
 export async function openSheet(page: Page): Promise<void> {
+  await expectPagesAtRest(page);
   await grabBar(page).tap();
   await expectSheetAt(page, sheetOpen);
   await expect(serverList(page)).toBeInViewport();

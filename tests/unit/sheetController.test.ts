@@ -45,6 +45,16 @@ describe('SheetControllerImpl', () => {
     snapSheetTo(controller, SheetPosition.LOW_REST);
     expect(moves).toEqual(['new 0.06 bounce-out 1000']);
   });
+
+  it('goes back to the older sheet when a newer one comes and goes while it stays', () => {
+    const moves: string[] = [];
+    const controller = new SheetControllerImpl();
+    controller.attach(recordingSheet(moves, 'shown'));
+    const detachPassing = controller.attach(recordingSheet(moves, 'passing'));
+    detachPassing();
+    snapSheetTo(controller, SheetPosition.OPEN);
+    expect(moves).toEqual(['shown 0.8 ease-out-sine 250']);
+  });
 });
 
 describe('the reported position', () => {

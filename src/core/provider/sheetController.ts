@@ -52,7 +52,8 @@ export interface AttachedSheet {
 export class SheetControllerImpl implements SheetController {
   private _position = 0;
   private _target: number | null = null;
-  private sheet: AttachedSheet | null = null;
+  /** Attached sheets, newest last: a page mounted twice for a moment must not leave none. */
+  private sheets: AttachedSheet[] = [];
 
   get position(): number {
     return this._target ?? this._position;
@@ -71,14 +72,14 @@ export class SheetControllerImpl implements SheetController {
 
   /** Registers the sheet that carries out the moves; returns the call that detaches it. */
   attach(sheet: AttachedSheet): () => void {
-    this.sheet = sheet;
+    this.sheets = [...this.sheets, sheet];
     return () => {
-      if (this.sheet === sheet) this.sheet = null;
+      this.sheets = this.sheets.filter((attached) => attached !== sheet);
     };
   }
 
   /** Passes the move to the attached sheet; with no sheet on screen there is nothing to move. */
   snapToPosition(fraction: number, curve: SheetCurve, durationMs: number): void {
-    this.sheet?.snapToPosition(fraction, curve, durationMs);
+    this.sheets.at(-1)?.snapToPosition(fraction, curve, durationMs);
   }
 }
