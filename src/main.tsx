@@ -55,7 +55,10 @@ async function main(): Promise<void> {
     translate: (key) => translations?.t(key) ?? key,
     notify: showShortToast,
   });
-  errorGuard.reporterReady(await startCrashReporter(adapters.crashReporter));
+  // Errors that come first are kept by the guard until the reporter is up.
+  void startCrashReporter(adapters.crashReporter).then((reporter) =>
+    errorGuard.reporterReady(reporter),
+  );
   void adapters.ads.updateRequestConfiguration({ testDeviceIds: [environment.adTestDeviceId] });
 
   // English ships inside the first chunk: the first screen waits for no translation file.

@@ -13,7 +13,7 @@ import { nativeUrlOpener, webUrlOpener } from './platform/browser';
 import { nativeCrashReporter, webCrashReporter } from './platform/crashReporting';
 import { fetchHttpClient, nativeHttpClient } from './platform/http';
 import { nativeOrientationLock, webOrientationLock } from './platform/orientation';
-import { capacitorKeyValueStore } from './platform/preferencesStore';
+import { capacitorKeyValueStore, webKeyValueStore } from './platform/preferencesStore';
 import { nativeShareService, webShareService } from './platform/share';
 import { iosTrackingConsent, noTrackingConsent } from './platform/trackingConsent';
 import { createNativeVpnService } from './platform/vpn/nativeVpnService';
@@ -30,11 +30,11 @@ export interface AdapterTexts {
 }
 
 export function pickPlatformAdapters(platform: Platform, texts: AdapterTexts): PlatformAdapters {
-  const shared = { platform, preferencesStore: capacitorKeyValueStore() };
   if (platform === 'web') {
     const browser = webUrlOpener();
     return {
-      ...shared,
+      platform,
+      preferencesStore: webKeyValueStore(window.localStorage),
       http: fetchHttpClient(),
       crashReporter: webCrashReporter(),
       appUpdates: webAppUpdateService(),
@@ -50,7 +50,8 @@ export function pickPlatformAdapters(platform: Platform, texts: AdapterTexts): P
     };
   }
   return {
-    ...shared,
+    platform,
+    preferencesStore: capacitorKeyValueStore(),
     http: nativeHttpClient(platform),
     crashReporter: nativeCrashReporter(),
     appUpdates: storeAppUpdateService(),

@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { runRootStartup } from './rootStartup';
 import { SplashScreen } from './splashScreen';
@@ -30,7 +30,8 @@ export function Root() {
   // `ready` turns true once and never back, so the splash never returns.
   const markReady = useCallback(() => setReady(true), []);
 
-  useEffect(() => {
+  // Before the first paint: when the start-up is ready at once, the splash is never drawn.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     runRootStartup(context, markReady);

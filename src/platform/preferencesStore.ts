@@ -8,8 +8,8 @@ export interface KeyValueStore {
 }
 
 /**
- * Capacitor's store: native preferences on Android and iOS, `localStorage` in the browser.
- * The plugin is only called, never at import, so modules that import this load in node as well.
+ * Capacitor's store: native preferences on Android and iOS. The plugin is only called, never at
+ * import, so modules that import this load in node as well.
  */
 export function capacitorKeyValueStore(): KeyValueStore {
   return {
@@ -19,6 +19,28 @@ export function capacitorKeyValueStore(): KeyValueStore {
     },
     set: (key, value) => CapacitorPreferences.set({ key, value }),
     remove: (key) => CapacitorPreferences.remove({ key }),
+  };
+}
+
+/** Where Capacitor's own browser store puts a key: what the app stored before is read again. */
+const webKeyPrefix = 'CapacitorStorage.';
+
+/**
+ * The browser's store: `localStorage`, under the keys Capacitor's browser store uses. Read
+ * straight, without the plugin, whose browser side is a chunk of its own that the first screen
+ * would wait for.
+ */
+export function webKeyValueStore(storage: Storage): KeyValueStore {
+  return {
+    get: (key) => Promise.resolve(storage.getItem(webKeyPrefix + key)),
+    set: (key, value) => {
+      storage.setItem(webKeyPrefix + key, value);
+      return Promise.resolve();
+    },
+    remove: (key) => {
+      storage.removeItem(webKeyPrefix + key);
+      return Promise.resolve();
+    },
   };
 }
 

@@ -82,7 +82,7 @@ const sheetOpen = 0.8;
  * Waits until no page is coming in or going: while the router moves pages, both show and
  * neither takes taps, so a person waits for the screen to come to rest before tapping on.
  */
-export async function expectPagesAtRest(page: Page): Promise<void> {
+async function expectPagesAtRest(page: Page): Promise<void> {
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 }
 

@@ -6,7 +6,11 @@ import {
   sameLocale,
 } from '../../src/core/resources/canonicalCodes';
 import { preferredRegionSubtags } from '../../src/core/resources/canonicalCodes.generated';
-import { memoryKeyValueStore, type KeyValueStore } from '../../src/platform/preferencesStore';
+import {
+  memoryKeyValueStore,
+  webKeyValueStore,
+  type KeyValueStore,
+} from '../../src/platform/preferencesStore';
 
 let store: KeyValueStore;
 
@@ -138,5 +142,46 @@ describe('Preferences', () => {
       protocol: 'tcp',
       token: '',
     });
+  });
+});
+
+/** `localStorage` as the browser has it, over a map. */
+class MapStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length(): number {
+    return this.items.size;
+  }
+  clear(): void {
+    this.items.clear();
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+describe('the browser store', () => {
+  it('reads and writes the same entries as the Capacitor plugin did in the browser', async () => {
+    const storage = new MapStorage();
+    const { PreferencesWeb } = await import('@capacitor/preferences/dist/esm/web.js');
+    const plugin = new PreferencesWeb();
+    Object.defineProperty(plugin, 'impl', { get: () => storage });
+    await plugin.set({ key: 'lang_code', value: 'de' });
+
+    const store = webKeyValueStore(storage);
+    expect(await store.get('lang_code')).toBe('de');
+    await store.set('protocol', 'tcp');
+    expect(await plugin.get({ key: 'protocol' })).toEqual({ value: 'tcp' });
+    await store.remove('lang_code');
+    expect(await plugin.get({ key: 'lang_code' })).toEqual({ value: null });
+    expect(await store.get('never')).toBeNull();
   });
 });
