@@ -96,6 +96,13 @@ export class EngineService {
   private killSwitchEngaged = false;
   /** A disconnect is under way: the run's end also ends the kill switch. */
   private releaseOnEnd = false;
+  /** A new connect is stopping the run before it: that run's end is reported as it is. */
+  private replacing = false;
+  /**
+   * The last connect ended with the kill switch still on: its `disconnected` waits for the
+   * user's disconnect, so that the page keeps offering one instead of a connect.
+   */
+  private endHeld = false;
   /**
    * What this start undid of a killed engine's leftovers (its table, a replaced resolver file);
    * every connect waits for it.
@@ -145,7 +152,7 @@ export class EngineService {
   initialize(handleId: string, listener: EngineListener): void {
     this.handles.set(handleId, listener);
     const current = this.current;
-    if (this.run !== null && current !== null)
+    if ((this.run !== null || this.endHeld) && current !== null)
       deliver(() => listener.stage(current.stage, current.raw));
   }
 
@@ -161,7 +168,13 @@ export class EngineService {
   connect(handleId: string, request: EngineConnectRequest): Promise<void> {
     if (!this.handles.has(handleId)) return Promise.reject(new EngineNotInitializedError(handleId));
     return this.enqueue(async () => {
-      await this.run?.stop();
+      this.replacing = true;
+      try {
+        await this.run?.stop();
+        if (this.endHeld) this.stage(stageTable.ended, 'a new connect takes over');
+      } finally {
+        this.replacing = false;
+      }
       await this.start(request);
     });
   }
@@ -314,6 +327,15 @@ export class EngineService {
   }
 
   private stage(stage: VpnStage, raw: string): void {
+    if (stage === stageTable.ended) {
+      if (this.killSwitchEngaged && !this.releaseOnEnd && !this.replacing) {
+        this.endHeld = true;
+        stage = stageTable.blockedWithoutTunnel;
+        raw = `${raw}; the kill switch blocks all traffic until you disconnect`;
+      } else {
+        this.endHeld = false;
+      }
+    }
     this.current = { stage, raw };
     this.each((listener) => listener.stage(stage, raw));
   }

@@ -55,6 +55,11 @@ export const stageTable = {
   stopRequested: 'disconnecting',
   /** The process ended without being asked to and without an earlier error (killed, crashed, bad options). */
   exitedUnasked: 'error',
+  /**
+   * The run is gone but the kill switch still holds the host's traffic: reported in place of
+   * `disconnected`, which comes once the user disconnects (or a new connect replaces it).
+   */
+  blockedWithoutTunnel: 'error',
   /** The process is gone and its files removed; the last report of every connect. */
   ended: 'disconnected',
 } as const satisfies Record<string, VpnStage>;

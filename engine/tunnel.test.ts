@@ -365,17 +365,26 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
       expect(duringRestart).toBe(0);
 
       // openvpn killed: the run ends, the host's resolvers come back, traffic stays blocked.
+      // The end is told as an error, not as `disconnected`: the page keeps offering to stop.
       const [pid] = await clientOpenvpnPids(lab);
       const killedAt = app.mark();
       process.kill(pid!, 'SIGKILL');
-      await app.waitFor('disconnected', 5000, killedAt);
-      expect(app.names(killedAt)).toEqual(['error', 'disconnected']);
+      await until(() => Promise.resolve(app.names(killedAt).length >= 2), 5000);
+      expect(app.names(killedAt)).toEqual(['error', 'error']);
+      expect(app.stages.at(-1)?.raw).toMatch(/blocks all traffic until you disconnect$/);
       expect(await lab.clientResolvConf()).toBe(labResolvConf);
       expect(await lab.clientKillSwitch()).not.toBeNull();
       expect(await leakedDuring(tryToLeak)).toBe(0);
+      // A page opened now (a reload) hears the same, so it too offers to stop.
+      const reloaded = handle(service, 'reloaded');
+      await until(() => Promise.resolve(reloaded.names().length > 0), 1000);
+      expect(reloaded.names()).toEqual(['error']);
 
-      // The user disconnects: normal routing and the original resolver are back.
+      // The user disconnects: the one `disconnected` of this connect, normal routing and the
+      // original resolver are back.
+      const stoppedAt = app.mark();
       await service.disconnect();
+      expect(app.names(stoppedAt)).toEqual(['disconnected']);
       expect(await lab.clientKillSwitch()).toBeNull();
       expect(await lab.clientResolvConf()).toBe(labResolvConf);
       expect(await lookUp('probe.example')).toBe(dnsAnswers.outside);
@@ -463,7 +472,10 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
             const [pid] = await clientOpenvpnPids(lab);
             process.kill(pid!, 'SIGKILL');
             // The engine reports the end once it has put the resolvers back.
-            await until(() => Promise.resolve(/^stage {2}disconnected /m.test(printed)), 5000);
+            await until(
+              () => Promise.resolve(/^stage {2}error .*until you disconnect$/m.test(printed)),
+              5000,
+            );
           }
         } finally {
           cli.kill('SIGKILL');

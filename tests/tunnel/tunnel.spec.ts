@@ -185,3 +185,29 @@ test('the bridge accepts the page it served and refuses a page of another origin
   // The same address and the real token, but the browser sends the other page's Origin.
   expect(await other.evaluate(tryOpen, socketUrl)).toBe('refused');
 });
+
+test('when openvpn dies the kill switch holds, and the page, reloaded too, offers the tap that lifts it', async ({
+  openApp,
+  lab,
+  servers,
+}) => {
+  const page = await openApp([servers.udp]);
+  await connectButton(page).tap();
+  await expect(protectionMessage(page)).toHaveText('PROTECTED', { timeout: 20_000 });
+  const [pid] = await clientOpenvpnPids(lab);
+  process.kill(pid ?? 0, 'SIGKILL');
+
+  // Not "UNPROTECTED" with a connect button while nothing can get out: an error to stop.
+  await expect(protectionMessage(page)).toHaveText(/^error\.\.\.$/i, { timeout: 10_000 });
+  await expect(page.locator('.connect-button ion-spinner')).toBeVisible();
+  expect(await lab.clientKillSwitch()).not.toBeNull();
+  await page.reload();
+  await expect(protectionMessage(page)).toHaveText(/^error\.\.\.$/i);
+
+  // One tap stops it, without a question, as while connecting.
+  await connectButton(page).tap();
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
+  await expect(connectButton(page)).toHaveText('Fast connect');
+  await expect.poll(() => lab.clientKillSwitch(), { timeout: 10_000 }).toBeNull();
+  expect(await lab.clientResolvConf()).toBe(labResolvConf);
+});
