@@ -1,14 +1,12 @@
-import { alertController, loadingController } from '@ionic/core/components';
 import type {
   AlertButton,
   AlertOptions as IonAlertOptions,
   LoadingOptions,
 } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import type { BackButtonEvent } from '@ionic/core';
 import type { AlertOptions, Dialogs } from '../../core/context';
 import { ChangeNotifier } from '../../core/provider/changeNotifier';
+import { afterFirstScreen } from '../firstScreen';
 import { browserBackGuard, type HistoryBackGuard } from './historyBackGuard';
 import './dialogs.css';
 
@@ -111,13 +109,16 @@ const progressCssClass = 'norvale-progress';
  * back button and, in the browser, the history's back act on them first.
  */
 export function ionicDialogs(progressLabel: () => string = () => '', historyBack = false): Dialogs {
-  defineAlert();
-  defineLoading();
+  let loaded: Promise<OverlayFactory> | null = null;
+  const ionic = () =>
+    (loaded ??= import('./ionicOverlays').then(({ ionicOverlayFactory }) =>
+      ionicOverlayFactory(progressLabel),
+    ));
+  // Fetched once the first screen is drawn, so the first dialog does not wait for it.
+  afterFirstScreen(() => void ionic());
   const dialogs = createDialogs({
-    createAlert: (options) => alertController.create(options),
-    // Screen readers announce the spinner by name.
-    createLoading: (options) =>
-      loadingController.create({ ...options, htmlAttributes: { 'aria-label': progressLabel() } }),
+    createAlert: async (options) => (await ionic()).createAlert(options),
+    createLoading: async (options) => (await ionic()).createLoading(options),
   });
   routeBackToDialogs(dialogs.open, document, historyBack ? browserBackGuard() : null);
   return dialogs;

@@ -1,13 +1,7 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import type { IonRefresherCustomEvent } from '@ionic/core';
 import { closeCircle, search } from 'ionicons/icons';
+import { IonRefresher, IonRefresherContent } from '../components/ionRefresher';
 import {
   memo,
   useCallback,
