@@ -17,6 +17,9 @@ function assertReleaseSettings(mode: string): void {
 export function sharedBuildOptions() {
   return {
     rolldownOptions: {
+      // A script with a single character beyond ASCII is kept in memory as UTF-16, twice its
+      // size: escaped, the first chunk's text takes half the heap.
+      output: { charset: 'ascii' as const },
       treeshake: {
         // Ionic's per-component modules only define their element when asked to: a component
         // the app never renders can be left out, which the package does not declare itself.
