@@ -395,6 +395,26 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
       );
     }, 90_000);
 
+    it('a connect after openvpn died while blocked first ends the blocked one with its disconnected', async () => {
+      const service = protectedEngine();
+      const app = handle(service);
+      await service.connect('app', { config: lab.profile('udp'), name: 'Lab' });
+      await app.waitFor('connected', 10_000);
+      const [pid] = await clientOpenvpnPids(lab);
+      const killedAt = app.mark();
+      process.kill(pid!, 'SIGKILL');
+      await until(() => Promise.resolve(app.names(killedAt).length >= 2), 5000);
+      expect(app.names(killedAt)).toEqual(['error', 'error']);
+
+      const againAt = app.mark();
+      await service.connect('app', { config: lab.profile('udp'), name: 'Lab' });
+      await app.waitFor('connected', 10_000, againAt);
+      expect(app.names(againAt).slice(0, 2)).toEqual(['disconnected', 'prepare']);
+      expect(app.names(againAt).filter((name) => name === 'disconnected')).toHaveLength(1);
+      await service.disconnect();
+      expect(await lab.clientKillSwitch()).toBeNull();
+    }, 30_000);
+
     it("keeps the host's resolver when the tunnel pushes none, and lifts everything on disconnect", async () => {
       const service = protectedEngine();
       const app = handle(service);
