@@ -100,6 +100,27 @@ test('disconnecting asks first; cancel or a tap beside keeps the tunnel', async 
   await expect(connectButton(page)).toHaveText('Fast connect');
 });
 
+test("when the dialogs' code did not arrive, the next tap asks the question after all", async ({
+  openApp,
+  page,
+}) => {
+  // The dialogs' code is fetched once the home page is drawn, and again for the first dialog.
+  let refused = 0;
+  await page.route(/\/ionicOverlays-[^/]*\.js$/, (route) =>
+    refused < 2 ? (refused++, route.abort()) : route.continue(),
+  );
+  await openApp();
+  await connectFast(page);
+  await expect.poll(() => refused).toBe(1);
+  await connectButton(page).tap();
+  await expect.poll(() => refused).toBe(2);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
+
+  await connectButton(page).tap();
+  await expect(page.getByRole('alertdialog')).toContainText('Disconnect?');
+});
+
 test('a tap while connecting stops at once, without a question', async ({ openApp, page }) => {
   await paceSimulatedEngine(page, { stepMs: 600, statusIntervalMs: 200 });
   await openApp();

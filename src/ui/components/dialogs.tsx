@@ -111,11 +111,16 @@ const progressCssClass = 'norvale-progress';
 export function ionicDialogs(progressLabel: () => string = () => '', historyBack = false): Dialogs {
   let loaded: Promise<OverlayFactory> | null = null;
   const ionic = () =>
-    (loaded ??= import('./ionicOverlays').then(({ ionicOverlayFactory }) =>
-      ionicOverlayFactory(progressLabel),
+    (loaded ??= import('./ionicOverlays').then(
+      ({ ionicOverlayFactory }) => ionicOverlayFactory(progressLabel),
+      (error: unknown) => {
+        // A chunk that did not arrive is asked for again by the next dialog.
+        loaded = null;
+        throw error;
+      },
     ));
   // Fetched once the first screen is drawn, so the first dialog does not wait for it.
-  afterFirstScreen(() => void ionic());
+  afterFirstScreen(() => void ionic().catch(() => undefined));
   const dialogs = createDialogs({
     createAlert: async (options) => (await ionic()).createAlert(options),
     createLoading: async (options) => (await ionic()).createLoading(options),
