@@ -2,6 +2,7 @@ import type { AppContext } from './core/context';
 import { UIProvider } from './core/provider/uiProvider';
 import { VpnProvider } from './core/provider/vpnProvider';
 import { startupUpdateCheck } from './startupUpdateCheck';
+import { afterFirstScreen } from './ui/firstScreen';
 
 /** The latest moment the splash gives way to the home page. */
 const READY_BOUND_MS = 8000;
@@ -9,17 +10,22 @@ const READY_BOUND_MS = 8000;
 /**
  * The root's start-up, once per process. `markReady` may be called more than once; the root
  * keeps only the first. The home shows as soon as the engine handle is set up: the texts of the
- * interface language are in before the first render, and the language list only feeds the
- * languages screen. The bound stays as the latest moment.
+ * interface language are in before the first render, and the language list, which only feeds the
+ * languages screen, is taken in once the first screen is drawn. The bound stays as the latest
+ * moment.
  */
 export function runRootStartup(context: AppContext, markReady: () => void): void {
   // The consent answer changes nothing in the app, refusal included.
   void context.services.trackingConsent.request().catch(() => undefined);
   void startupUpdateCheck(context.services.platform, context.services.appUpdates);
-  void UIProvider.initializeLanguages(context).then(markReady, (error: unknown) => {
-    markReady();
-    // Left unhandled on purpose: the error guard records it.
-    throw error;
+  // The list feeds the languages screen and the shell's supported locales; taking it in rebuilds
+  // the whole shell, so that waits until the first screen is drawn (it was fetched meanwhile).
+  afterFirstScreen(() => {
+    void UIProvider.initializeLanguages(context).then(markReady, (error: unknown) => {
+      markReady();
+      // Left unhandled on purpose: the error guard records it.
+      throw error;
+    });
   });
   VpnProvider.instance(context).initialize();
   markReady();

@@ -10,6 +10,7 @@ import { VpnEngine, vpnIdentifiers } from '../../platform/vpn/vpnEngine';
 import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
 import { useAppContext, useListenable } from '../appContext';
 import { CustomImage } from '../components/customImage';
+import { afterFirstScreen } from '../firstScreen';
 import { RowDivider } from '../components/customDivider';
 import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
 import { _connectVPNClick, type HomePageState } from './connectFlow';
@@ -54,10 +55,9 @@ export function HomePage() {
   useListenable(controller);
   const [page, stage] = useHomePageState(context);
   const [markers, setMarkers] = useState<readonly ServerMarker[]>([]);
-  // Last step of the page's start-up, after the engine's: the markers load once, not waited for.
-  useEffect(() => {
-    void _fetchMarkers(context, setMarkers);
-  }, [context]);
+  // Last step of the page's start-up, after the engine's: the markers load once, not waited for,
+  // and only once the first screen is drawn (the map they go on is drawn after it too).
+  useEffect(() => afterFirstScreen(() => void _fetchMarkers(context, setMarkers)), [context]);
   const { t } = useTranslation();
   const router = useIonRouter();
   const simulated = context.services.vpnService.kind === 'simulated';
