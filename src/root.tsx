@@ -5,6 +5,7 @@ import { Navigate, Route } from 'react-router-dom';
 import { runRootStartup } from './rootStartup';
 import { SplashScreen } from './splashScreen';
 import { useAppContext } from './ui/appContext';
+import { markFirstScreenOnFirstPage } from './ui/firstScreen';
 import { AboutScreen, LanguagesScreen, SettingsPage } from './ui/screens/lazyScreens';
 import { MainScreen } from './ui/screens/mainScreen';
 
@@ -36,6 +37,8 @@ export function Root() {
     started.current = true;
     runRootStartup(context, markReady);
   }, [context, markReady]);
+
+  useEffect(() => markFirstScreenOnFirstPage(document), []);
 
   // Requested again at each build, as the platform may have let go of it.
   useEffect(() => {

@@ -1,4 +1,5 @@
-// The first screen is what a user waits for at start: the home page with its connect button.
+// The first screen is what a user waits for at start: the home page with its connect button
+// (or the page a reload opens).
 // What it does not need (Leaflet, the server list's cards) is fetched and built once it is drawn.
 
 import { useEffect, useState } from 'react';
@@ -10,13 +11,31 @@ let fallback: ReturnType<typeof setTimeout> | undefined;
 /** Should the main screen never report itself drawn, what waits for it runs after this. */
 const FALLBACK_MS = 3000;
 
-/** The main screen calls this once it is on screen. */
-export function markFirstScreenDrawn(): void {
+/** Called once the first screen is on screen. */
+function markFirstScreenDrawn(): void {
   if (drawn) return;
   drawn = true;
   clearTimeout(fallback);
   for (const run of [...waiting]) run();
   waiting.clear();
+}
+
+/**
+ * Reports the first screen drawn in the frame after the first page has come in, whichever page
+ * the address opens (the home page at start, the languages screen after a reload on it).
+ * Ionic's page events do not bubble, so the document hears them on their way down.
+ */
+export function markFirstScreenOnFirstPage(doc: Document): () => void {
+  let cancelPaint = (): void => undefined;
+  const entered = (): void => {
+    doc.removeEventListener('ionViewDidEnter', entered, true);
+    cancelPaint = afterNextPaint(markFirstScreenDrawn);
+  };
+  doc.addEventListener('ionViewDidEnter', entered, true);
+  return () => {
+    doc.removeEventListener('ionViewDidEnter', entered, true);
+    cancelPaint();
+  };
 }
 
 /** Runs `run` once the first screen is drawn (at once if it is); the result cancels it. */
@@ -38,7 +57,7 @@ export function useFirstScreenDrawn(): boolean {
 }
 
 /** Calls `done` once the frame that the browser draws next is on screen. */
-export function afterNextPaint(done: () => void): () => void {
+function afterNextPaint(done: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   // A task queued from a frame callback runs once that frame is drawn.
   const frame = requestAnimationFrame(() => {

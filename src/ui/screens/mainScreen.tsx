@@ -1,7 +1,6 @@
 import {
   IonPage,
   StackContext,
-  useIonViewDidEnter,
   useIonViewWillEnter,
   useIonViewWillLeave,
   type BackButtonEvent,
@@ -12,7 +11,6 @@ import { AdsProvider } from '../../core/provider/adsProvider';
 import { MainScreenProvider } from '../../core/provider/mainScreenProvider';
 import { UIProvider } from '../../core/provider/uiProvider';
 import { useAppContext, useListenable } from '../appContext';
-import { afterNextPaint, markFirstScreenDrawn } from '../firstScreen';
 import { BottomSheet } from '../components/bottomSheet';
 import { RenderErrorBoundary } from '../components/renderErrorBoundary';
 import { browserBackGuard, type HistoryBackGuard } from '../components/historyBackGuard';
@@ -177,10 +175,6 @@ export function MainScreen() {
   });
   useIonViewWillLeave(() => {
     isTop.current = false;
-  });
-  // Shown once the page has come in, and on screen after the next frame.
-  useIonViewDidEnter(() => {
-    afterNextPaint(markFirstScreenDrawn);
   });
 
   // A move's start counts as much as its end: back in the middle of a move acts on where it goes.
