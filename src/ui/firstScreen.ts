@@ -1,6 +1,7 @@
 // The first screen is what a user waits for at start: the home page with its connect button
 // (or the page a reload opens).
-// What it does not need (Leaflet, the server list's cards) is fetched and built once it is drawn.
+// What it does not need (Leaflet and the markers, the server list's cards, the language list, the
+// dialogs' code) is fetched and built once it is drawn.
 
 import { useEffect, useState } from 'react';
 
@@ -8,7 +9,7 @@ let drawn = false;
 const waiting = new Set<() => void>();
 let fallback: ReturnType<typeof setTimeout> | undefined;
 
-/** Should the main screen never report itself drawn, what waits for it runs after this. */
+/** Should no page ever report itself drawn, what waits for the first screen runs after this. */
 const FALLBACK_MS = 3000;
 
 /** Called once the first screen is on screen. */
