@@ -20,13 +20,8 @@ export function runRootStartup(context: AppContext, markReady: () => void): void
   void startupUpdateCheck(context.services.platform, context.services.appUpdates);
   // The list feeds the languages screen and the shell's supported locales; taking it in rebuilds
   // the whole shell, so that waits until the first screen is drawn (it was fetched meanwhile).
-  afterFirstScreen(() => {
-    void UIProvider.initializeLanguages(context).then(markReady, (error: unknown) => {
-      markReady();
-      // Left unhandled on purpose: the error guard records it.
-      throw error;
-    });
-  });
+  // A failure is left unhandled on purpose: the error guard records it.
+  afterFirstScreen(() => void UIProvider.initializeLanguages(context));
   VpnProvider.instance(context).initialize();
   markReady();
   setTimeout(markReady, READY_BOUND_MS);

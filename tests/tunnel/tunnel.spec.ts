@@ -195,7 +195,9 @@ test('when openvpn dies the kill switch holds, and the page, reloaded too, offer
   await connectButton(page).tap();
   await expect(protectionMessage(page)).toHaveText('PROTECTED', { timeout: 20_000 });
   const [pid] = await clientOpenvpnPids(lab);
-  process.kill(pid ?? 0, 'SIGKILL');
+  // Never a pid of 0, which would signal the test's own process group.
+  if (pid === undefined) throw new Error('no openvpn runs in the lab');
+  process.kill(pid, 'SIGKILL');
 
   // Not "UNPROTECTED" with a connect button while nothing can get out: an error to stop.
   await expect(protectionMessage(page)).toHaveText(/^error\.\.\.$/i, { timeout: 10_000 });
