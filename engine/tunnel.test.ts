@@ -267,7 +267,9 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
         config: lab.profile(cycle % 2 === 0 ? 'udp' : 'tcp'),
         name: 'Cycle',
       });
-      await app.waitFor('connected', 10_000, from);
+      // Rarely (seen once in CI, under load) the lab's server leaves a push request unanswered,
+      // and the client starts over after its 10 s hand window: wait for that retry too.
+      await app.waitFor('connected', 20_000, from);
       await service.disconnect();
       expect(app.names().at(-1)).toBe('disconnected');
     }
