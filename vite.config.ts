@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // A release build must talk to the management API over HTTPS only.
@@ -31,10 +31,47 @@ export function sharedBuildOptions() {
   };
 }
 
+/** The font files the first screen's text is drawn with: Lato's Latin faces, regular and bold. */
+const firstScreenFonts = /^assets\/lato-latin-(?:400|700)-normal-[^/]+\.woff2$/;
+
+/**
+ * Has the page fetch the first screen's fonts along with its scripts. Left to the stylesheet,
+ * a face is fetched only when text first needs it, so the first screen is laid out in a
+ * fallback font, then again once the face has come in, and decoding the face lands in that
+ * first layout.
+ */
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: 'preload-first-screen-fonts',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        // The development server has no bundle: there the faces come as the text asks.
+        if (!bundle) return undefined;
+        return Object.keys(bundle)
+          .filter((file) => firstScreenFonts.test(file))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            // Fonts are fetched in CORS mode; a preload without `crossorigin` would be fetched twice.
+            attrs: {
+              rel: 'preload',
+              href: `./${file}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+            },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   assertReleaseSettings(mode);
   return {
-    plugins: [react()],
+    plugins: [react(), preloadFirstScreenFonts()],
     base: './',
     build: {
       ...sharedBuildOptions(),

@@ -111,3 +111,27 @@ test('the first paint shows the splash, before any script has run', async ({ pag
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect(splash).toHaveCount(0);
 });
+
+test('the fonts of the first screen come with the page, before any script has run', async ({
+  page,
+  standIn,
+}) => {
+  let release = () => undefined as void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const faces = ['400', '700'].map((weight) =>
+    page.waitForResponse(new RegExp(`/assets/lato-latin-${weight}-normal-[^/]+\\.woff2$`)),
+  );
+  await page.goto(standIn.url, { waitUntil: 'commit' });
+  // Both faces arrive while the scripts are still held back: the home page's text never waits
+  // for them and is never drawn twice.
+  for (const face of await Promise.all(faces)) expect(face.ok()).toBe(true);
+
+  release();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  expect(await page.evaluate(() => document.fonts.check('16px Lato'))).toBe(true);
+  expect(await page.evaluate(() => document.fonts.check('bold 16px Lato'))).toBe(true);
+});

@@ -217,7 +217,8 @@ export function BottomSheet({ controller, onSettle, onHeading, children }: Botto
         onSettleRef.current?.(position);
       },
     });
-    motion.setBodyHeight(body.clientHeight);
+    // Placed by the first observation, which comes before the first paint: reading the body's
+    // height here would lay the screen out before its components have drawn themselves.
     const resizes = new ResizeObserver(() => motion.setBodyHeight(body.clientHeight));
     resizes.observe(body);
     const detach = controller.attach(motion);

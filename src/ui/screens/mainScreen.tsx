@@ -96,7 +96,8 @@ function useKeyboardProofHeight(pageRef: RefObject<HTMLElement | null>): number 
       kept = keptBodyHeight(kept, measured, isEditing());
       setHeight(kept.height);
     };
-    measure();
+    // No measuring here: reading a size now would lay the page out before its components have
+    // drawn themselves. The first observation comes before the first paint.
     const resizes = new ResizeObserver(measure);
     resizes.observe(page);
     // The keyboard closes when the field loses the focus; the page may have grown back by then.
