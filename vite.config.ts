@@ -41,8 +41,12 @@ const firstScreenFonts = /^assets\/lato-latin-(?:400|700)-normal-[^/]+\.woff2$/;
  * first layout.
  */
 function preloadFirstScreenFonts(): Plugin {
+  let base = './';
   return {
     name: 'preload-first-screen-fonts',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
@@ -56,7 +60,7 @@ function preloadFirstScreenFonts(): Plugin {
             // Fonts are fetched in CORS mode; a preload without `crossorigin` would be fetched twice.
             attrs: {
               rel: 'preload',
-              href: `./${file}`,
+              href: `${base}${file}`,
               as: 'font',
               type: 'font/woff2',
               crossorigin: true,

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { crashReports, expect, test } from './fixtures';
 import { connectButton, protectionMessage } from '../support/appScreen';
 
@@ -91,13 +92,19 @@ for (const address of ['nowhere', 'settings/old/link', 'about/']) {
   });
 }
 
-test('the first paint shows the splash, before any script has run', async ({ page, standIn }) => {
+/** Holds the app's main script back until the returned call lets it through. */
+async function holdMainScript(page: Page): Promise<() => void> {
   let release = () => undefined as void;
   const held = new Promise<void>((done) => (release = done));
   await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
     await held;
     await route.continue();
   });
+  return release;
+}
+
+test('the first paint shows the splash, before any script has run', async ({ page, standIn }) => {
+  const release = await holdMainScript(page);
   await page.goto(standIn.url, { waitUntil: 'commit' });
   const splash = page.getByTestId('boot-splash');
   await expect(splash).toBeVisible();
@@ -116,12 +123,7 @@ test('the fonts of the first screen come with the page, before any script has ru
   page,
   standIn,
 }) => {
-  let release = () => undefined as void;
-  const held = new Promise<void>((done) => (release = done));
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdMainScript(page);
   const faces = ['400', '700'].map((weight) =>
     page.waitForResponse(new RegExp(`/assets/lato-latin-${weight}-normal-[^/]+\\.woff2$`)),
   );
