@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkProfile, type CheckedProfile } from '../src/platform/vpn/profileCheck';
+import { isIP } from 'node:net';
+import {
+  addressWithoutPort,
+  checkProfile,
+  isIpAddress,
+  type CheckedProfile,
+} from '../src/platform/vpn/profileCheck';
 import { splitWords } from '../src/platform/vpn/profileReader';
 import { clientProfile, pem, privateKey, staticKey } from './testing/material';
 
@@ -511,5 +517,107 @@ describe.skipIf(openvpnMissing)('word splitting agrees with OpenVPN', () => {
     // OpenVPN prints the first word (the option name) after dropping a leading "--".
     const first = ours.ok ? (ours.words[0] ?? '') : '';
     expect(theirs).toBe(first.replace(/^--/, ''));
+  });
+});
+
+describe('addresses', () => {
+  // Forms that are not one address as written: a port, brackets, a zone, octal, shortened IPv4.
+  const table: [text: string, address: boolean][] = [
+    [':::', false],
+    ['1:2', false],
+    ['1.2.3.4:5', false],
+    ['10.77.0.1:5353', false],
+    ['[::1]:53', false],
+    ['[::1]', false],
+    ['10.0.0.256', false],
+    ['010.0.0.1', false],
+    ['1.2.3', false],
+    ['1.2.3.4.', false],
+    [' 1.2.3.4', false],
+    ['+1.2.3.4', false],
+    ['vpn.example.com', false],
+    ['fe80::1%eth0', false],
+    ['1::2::3', false],
+    ['12345::1', false],
+    ['1:2:3:4:5:6:7:8:9', false],
+    ['1:2:3:4:5:6:7:1.2.3.4', false],
+    ['::ffff:010.0.0.1', false],
+    ['::1.2.3', false],
+    ['', false],
+    ['0.0.0.0', true],
+    ['10.0.0.1', true],
+    ['255.255.255.255', true],
+    ['::', true],
+    ['::1', true],
+    ['1::', true],
+    ['2001:db8::1', true],
+    ['2001:DB8::A', true],
+    ['::ffff:10.0.0.1', true],
+    ['1:2:3:4:5:6:1.2.3.4', true],
+    ['1:2:3:4:5:6:7:8', true],
+    ['1:2:3:4:5:6:7::', true],
+    ['::2:3:4:5:6:7:8', true],
+  ];
+
+  it.each(table)('%j is an address: %s', (text, address) => {
+    expect(isIpAddress(text)).toBe(address);
+  });
+
+  it("agree with Node's reading, but for zone ids, which Node accepts", () => {
+    const agreed = table.filter(([text]) => !text.includes('%'));
+    expect(agreed.map(([text]) => [text, isIpAddress(text)])).toEqual(
+      agreed.map(([text]) => [text, isIP(text) !== 0]),
+    );
+    // Also over many made-up strings near the address forms, so a rule the table misses shows.
+    let seed = 7;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return (seed >>> 12) % below;
+    };
+    const any = (from: readonly string[]) => from[random(from.length)] ?? '';
+    const joined = (count: number, item: () => string, between: () => string) =>
+      Array.from({ length: count }, item).reduce((text, next) => text + between() + next);
+    const numbers = ['0', '1', '9', '10', '255', '00', '01', '256', ''];
+    const groups = ['0', '1', 'a', 'F', '00', 'ffff', '12345', ''];
+    const ipv4 = () =>
+      joined(
+        3 + random(3),
+        () => any(numbers),
+        () => '.',
+      );
+    const ipv6 = () =>
+      joined(
+        1 + random(9),
+        () => any(groups),
+        () => any([':', ':', ':', ':', '::']),
+      ) + (random(3) === 0 ? `:${ipv4()}` : '');
+    const found = { 4: 0, 6: 0 };
+    const disagreed: string[] = [];
+    for (let made = 0; made < 50_000; made++) {
+      const text = random(3) === 0 ? ipv4() : ipv6();
+      const family = isIP(text);
+      if (family === 4 || family === 6) found[family] += 1;
+      if (isIpAddress(text) !== (family !== 0)) disagreed.push(text);
+    }
+    expect(found[4]).toBeGreaterThan(300);
+    expect(found[6]).toBeGreaterThan(1000);
+    expect(disagreed).toEqual([]);
+  });
+
+  it.each([
+    ['10.251.0.1:53', '10.251.0.1'],
+    ['10.251.0.1', '10.251.0.1'],
+    ['[2001:db8::1]:53', '2001:db8::1'],
+    ['[2001:db8::1]', '2001:db8::1'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['10.251.0.1:0', null],
+    ['10.251.0.1:65536', null],
+    ['10.251.0.1:', null],
+    ['[10.251.0.1]:53', null],
+    ['[2001:db8::1]:', null],
+    ['2001:db8::1:99999', null],
+    ['dns.example:53', null],
+  ])('%j as a resolver: %j', (text, address) => {
+    expect(addressWithoutPort(text)).toBe(address);
   });
 });

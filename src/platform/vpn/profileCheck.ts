@@ -71,12 +71,35 @@ const anyOf =
   (value) =>
     checks.some((check) => check(value));
 
+// Addresses in their standard text forms only. OpenVPN and the C library also read forms such as
+// "010.0.0.1" (octal), "1.2.3" or a zone id ("fe80::1%eth0"), which would name another address
+// than the one a person reads, or none the kill switch can hold.
+const ipv4Part = /^(0|[1-9][0-9]{0,2})$/;
+const ipv6Group = /^[0-9A-Fa-f]{1,4}$/;
+
+/** Dotted-quad IPv4: four decimal parts 0-255, without leading zeros. */
 const isIpv4: Check = (value) => {
-  const parts = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(value);
-  return parts !== null && parts.slice(1).every((part) => Number(part) <= 255);
+  const parts = value.split('.');
+  return parts.length === 4 && parts.every((part) => ipv4Part.test(part) && Number(part) <= 255);
 };
-const isIpv6: Check = (value) =>
-  value.includes(':') && value.length <= 45 && /^[0-9A-Fa-f:.]+$/.test(value);
+
+/** IPv6 as RFC 4291 writes it: eight groups, one "::" for a run of zeros, an IPv4 tail. */
+const isIpv6: Check = (value) => {
+  let text = value;
+  if (text.includes('.')) {
+    // An IPv4 tail stands for the last two groups.
+    const at = text.lastIndexOf(':');
+    if (at < 0 || !isIpv4(text.slice(at + 1))) return false;
+    text = `${text.slice(0, at + 1)}0:0`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
+  if (!groups.flat().every((group) => ipv6Group.test(group))) return false;
+  const count = groups.flat().length;
+  // "::" stands for at least one group.
+  return halves.length === 2 ? count <= 7 : count === 8;
+};
 const isIpv6Prefix: Check = (value) => {
   const [address = '', bits, extra] = value.split('/');
   return extra === undefined && isIpv6(address) && (bits === undefined || integer(0, 128)(bits));
@@ -90,6 +113,22 @@ const isHost = anyOf(isIpv4, isIpv6, isHostName);
 export function isIpAddress(host: string): boolean {
   return isIpv4(host) || isIpv6(host);
 }
+
+/**
+ * The address of a resolver given with an optional port ("10.251.0.1:53", "[2001:db8::1]:53",
+ * "2001:db8::1"), or null when it is none.
+ */
+export function addressWithoutPort(text: string): string | null {
+  if (isIpAddress(text)) return text;
+  const bracketed = /^\[(.+)\](?::([0-9]{1,5}))?$/.exec(text);
+  if (bracketed !== null) {
+    const [, address = '', port] = bracketed;
+    return isIpv6(address) && (port === undefined || isPort(port)) ? address : null;
+  }
+  const [address = '', port = '', ...more] = text.split(':');
+  return more.length === 0 && isIpv4(address) && isPort(port) ? address : null;
+}
+
 const isPort = integer(1, 65535);
 const seconds = integer(0, 86400 * 30);
 const count = integer(0, 2 ** 31 - 1);
