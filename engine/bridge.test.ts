@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { attachEngineBridge, rawDataText, type EngineBridge } from './bridge';
 import { EngineService } from './engineService';
+import { maxPageMessageBytes } from '../src/platform/vpn/bridgeProtocol';
 
 const origin = 'http://127.0.0.1:5173';
 const token = 'a-token-made-fresh-for-this-test';
@@ -179,12 +180,58 @@ describe('messages', () => {
     ws.send(JSON.stringify({ type: 'initialize' }));
     ws.send(JSON.stringify({ type: 'connect', config: 42, name: 'x' }));
     ws.send(JSON.stringify({ type: 'connect', config: 'x', name: 'x', password: { p: 1 } }));
-    await until((messages) => messages.length === 2);
+    await until((messages) => messages.length === 5);
+    // Each refusal is followed by the engine's current stage, so the page is not left on it.
+    const idle = { type: 'stage', stage: 'disconnected', raw: 'no tunnel is running' };
     expect(heard).toEqual([
+      idle,
       { type: 'error', message: 'connect needs "config" and "name" texts' },
+      idle,
       { type: 'error', message: '"username" and "password" must be texts' },
+      idle,
     ]);
     ws.close();
+  });
+
+  it('answer a message over the size bound with an error and keep the link', async () => {
+    const { ws, heard, until } = await open();
+    ws.send(JSON.stringify({ type: 'initialize' }));
+    const config = 'x'.repeat(maxPageMessageBytes);
+    ws.send(JSON.stringify({ type: 'connect', config, name: 'Huge' }));
+    await until((messages) => messages.length === 3);
+    expect(heard[1]).toEqual({
+      type: 'error',
+      message: `the message is over ${maxPageMessageBytes} bytes; nothing was done`,
+    });
+    expect(heard[2]).toMatchObject({ type: 'stage', stage: 'disconnected' });
+    ws.send(JSON.stringify({ type: 'disconnect' }));
+    await until((messages) => messages.length === 4);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+
+  it('close a socket that stops answering pings', async () => {
+    const quiet = http.createServer();
+    const engine = new EngineService({ openvpnCommand: ['false'], account: null });
+    const heartbeat = attachEngineBridge(quiet, {
+      path: '/engine',
+      token,
+      allowedOrigins: [origin],
+      engine,
+      heartbeatMs: 100,
+    });
+    await new Promise<void>((resolve) => quiet.listen(0, '127.0.0.1', resolve));
+    const { port } = quiet.address() as AddressInfo;
+    // autoPong off: a client that has gone away without closing its socket.
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/engine?token=${token}`, {
+      origin,
+      autoPong: false,
+    });
+    const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+    await new Promise<void>((resolve) => ws.once('open', () => resolve()));
+    await closed;
+    await heartbeat.close();
+    await new Promise((resolve) => quiet.close(resolve));
   });
 
   it('refuse a binary frame', async () => {
@@ -193,5 +240,45 @@ describe('messages', () => {
     await until((messages) => messages.length === 1);
     expect(heard).toEqual([{ type: 'error', message: 'not a JSON object' }]);
     ws.close();
+  });
+});
+
+describe('the Host header', () => {
+  it.each([
+    ['evil.example', 403],
+    ['evil.example:PORT', 403],
+    ['127.0.0.1:PORT', 101],
+    ['localhost:PORT', 101],
+  ])('%s is answered %i', async (host, status) => {
+    const { port } = server.address() as AddressInfo;
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\r\n\r\n')) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.on('error', reject);
+      socket.write(
+        [
+          `GET /engine?token=${token} HTTP/1.1`,
+          `Host: ${host.replace('PORT', String(port))}`,
+          `Origin: ${origin}`,
+          'Upgrade: websocket',
+          'Connection: Upgrade',
+          'Sec-WebSocket-Version: 13',
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+          '',
+          '',
+        ].join('\r\n'),
+      );
+    });
+    expect(answer.split('\r\n')[0]).toBe(
+      `HTTP/1.1 ${status} ${status === 101 ? 'Switching Protocols' : 'Forbidden'}`,
+    );
   });
 });

@@ -2,7 +2,7 @@
 // process through the management interface (with a stand-in process playing OpenVPN's side).
 
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,9 +41,12 @@ function engine(options: EngineServiceOptions = {}): EngineService {
   return made;
 }
 
+/** A handle on an idle engine; what it heard on initialising (the idle stage) is set aside. */
 function handle(service: EngineService, id = 'app'): Recorder {
   const recorder = new Recorder();
   service.initialize(id, recorder);
+  expect(recorder.names()).toEqual(['disconnected']);
+  recorder.stages.length = 0;
   return recorder;
 }
 
@@ -362,5 +365,97 @@ describe('driving the management interface', () => {
       'disconnected',
     ]);
     expect(app.stages[3]?.raw).toMatch(/did not reach the management socket/);
+  });
+});
+
+describe("the host's state through crashes and failed clean-ups", () => {
+  const fakeHost = fileURLToPath(new URL('./testing/fakeHost.mjs', import.meta.url));
+  const connectedRun = JSON.stringify([
+    ['send', '>HOLD:Waiting for hold release:0'],
+    ['await', '^hold release$'],
+    ['print', "PUSH: Received control message: 'PUSH_REPLY,dhcp-option DNS 10.8.0.1,ping 10'"],
+    ['print', 'Initialization Sequence Completed'],
+    ['send', '>STATE:1797700000,CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'],
+  ]);
+
+  /** An engine with the kill switch and resolvers on a fake host folder (see fakeHost.mjs). */
+  async function onFakeHost(files: Record<string, string> = {}) {
+    const host = await mkdtemp(join(dir, 'host-'));
+    await writeFile(join(host, 'resolv.conf'), 'nameserver 192.0.2.53\n');
+    for (const [name, text] of Object.entries(files)) await writeFile(join(host, name), text);
+    const openvpnLog = join(host, 'openvpn-commands');
+    const service = engine({
+      openvpnCommand: [process.execPath, fakeOpenvpn, connectedRun, openvpnLog],
+      protection: {
+        stateDirectory: join(host, 'state'),
+        commandPrefix: [process.execPath, fakeHost, host],
+      },
+    });
+    const app = new Recorder();
+    const recovered = await service.recovered;
+    service.initialize('app', app);
+    const read = (name: string) => readFile(join(host, name), 'utf8').catch(() => null);
+    const timeOf = async (file: string, pattern: RegExp) => {
+      const line = ((await read(file)) ?? '').split('\n').find((entry) => pattern.test(entry));
+      return line === undefined ? NaN : Number(line.split(' ')[0]);
+    };
+    return { host, service, app, recovered, read, timeOf };
+  }
+
+  it('keeps the kill switch a killed engine left, tells every handle, and lifts it only on disconnect', async () => {
+    const { host, service, app, recovered, read } = await onFakeHost({
+      'nft-table': 'table inet norvale_engine {}\n',
+      'fail-nft-delete': 'Operation not permitted\n',
+    });
+    expect(recovered).toContain('kill switch kept until you disconnect');
+    expect(app.stages).toMatchObject([
+      { stage: 'error', raw: 'blocked since the engine stopped; disconnect to lift it' },
+    ]);
+    const late = new Recorder();
+    service.initialize('late', late);
+    expect(late.names()).toEqual(['error']);
+
+    // A disconnect that cannot lift it says so, and is offered again.
+    await service.disconnect();
+    expect(app.names()).toEqual(['error', 'error']);
+    expect(app.stages.at(-1)?.raw).toMatch(
+      /the kill switch could not be lifted: nft: Operation not permitted.*until you disconnect$/,
+    );
+    expect(await read('nft-table')).not.toBeNull();
+
+    await rm(join(host, 'fail-nft-delete'));
+    await service.disconnect();
+    expect(app.names().at(-1)).toBe('disconnected');
+    expect(await read('nft-table')).toBeNull();
+  });
+
+  it('ends with error and the reason when the resolvers cannot be put back, then disconnected', async () => {
+    const { host, service, app, read } = await onFakeHost();
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    await app.waitFor('connected', 5000);
+    expect(await read('resolv.conf')).toMatch(/^nameserver 10\.8\.0\.1$/m);
+    await writeFile(join(host, 'fail-tee'), 'tee: /etc/resolv.conf: Read-only file system\n');
+    const from = app.mark();
+    await service.disconnect();
+    expect(app.names(from)).toEqual(['disconnecting', 'error', 'disconnected']);
+    expect(app.stages.at(-2)?.raw).toMatch(
+      /the host's resolvers could not be put back: .*Read-only file system/,
+    );
+    // The kill switch went as asked; the resolvers' failure does not hold it.
+    expect(await read('nft-table')).toBeNull();
+  });
+
+  it('looks a new server name up before the running tunnel stops', async () => {
+    const { service, app, timeOf } = await onFakeHost({ hosts: 'vpn.example.test 10.250.0.9\n' });
+    await service.connect('app', { config: clientProfile(), name: 'first' });
+    await app.waitFor('connected', 5000);
+    const from = app.mark();
+    const named = clientProfile().replace('remote 10.250.0.1 1194', 'remote vpn.example.test 1194');
+    await service.connect('app', { config: named, name: 'second' });
+    await app.waitFor('connected', 5000, from);
+    const lookedUp = await timeOf('calls', / getent ahosts vpn\.example\.test$/);
+    const stopped = await timeOf('openvpn-commands', / signal SIGTERM$/);
+    expect(lookedUp).toBeLessThanOrEqual(stopped);
+    expect(app.names(from)).not.toContain('error');
   });
 });

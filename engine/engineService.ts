@@ -1,8 +1,8 @@
 // The VPN engine on a Linux host: at most one OpenVPN client at a time, shared by every handle.
 // Handles are identified by the caller (the bridge uses one per WebSocket). Every initialised
-// handle hears every stage report; a handle that initialises while a tunnel runs hears the
-// current stage at once. Failures are stages, never exceptions: only a connect through a handle
-// that was never initialised is refused with an error.
+// handle hears every stage report, and hears the current stage at once when it initialises
+// (`disconnected` when nothing runs). Failures are stages, never exceptions: only a connect
+// through a handle that was never initialised is refused with an error.
 
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -103,9 +103,11 @@ export class EngineService {
    * user's disconnect, so that the page keeps offering one instead of a connect.
    */
   private endHeld = false;
+  /** Why clean-up after a run, or a disconnect, did not go as it should; told with the end. */
+  private cleanupProblems: string[] = [];
   /**
-   * What this start undid of a killed engine's leftovers (its table, a replaced resolver file);
-   * every connect waits for it.
+   * What this start found of a killed engine's leftovers: a replaced resolver file is put back;
+   * its kill switch is kept until the user disconnects. Every connect waits for it.
    */
   readonly recovered: Promise<string[]>;
 
@@ -138,7 +140,7 @@ export class EngineService {
             tunDevice: protection.tunDevice ?? 'norvale0',
             ...(protection.commandPrefix && { commandPrefix: protection.commandPrefix }),
           });
-    this.recovered = this.host?.recover() ?? Promise.resolve([]);
+    this.recovered = this.host ? this.recover(this.host) : Promise.resolve([]);
     this.queue = this.recovered.then(
       () => undefined,
       () => undefined,
@@ -152,8 +154,11 @@ export class EngineService {
   initialize(handleId: string, listener: EngineListener): void {
     this.handles.set(handleId, listener);
     const current = this.current;
-    if ((this.run !== null || this.endHeld) && current !== null)
-      deliver(() => listener.stage(current.stage, current.raw));
+    const { stage, raw } =
+      current === null || current.stage === stageTable.ended
+        ? { stage: stageTable.ended, raw: 'no tunnel is running' }
+        : current;
+    deliver(() => listener.stage(stage, raw));
   }
 
   /** Forgets a handle; it hears nothing more. The tunnel keeps running. */
@@ -168,6 +173,8 @@ export class EngineService {
   connect(handleId: string, request: EngineConnectRequest): Promise<void> {
     if (!this.handles.has(handleId)) return Promise.reject(new EngineNotInitializedError(handleId));
     return this.enqueue(async () => {
+      // With the kill switch, a name cannot be looked up once the running tunnel is gone.
+      const known = this.run !== null ? await this.lookUpServers(request) : new Map();
       this.replacing = true;
       try {
         await this.run?.stop();
@@ -175,7 +182,7 @@ export class EngineService {
       } finally {
         this.replacing = false;
       }
-      await this.start(request);
+      await this.start(request, known);
     });
   }
 
@@ -187,7 +194,6 @@ export class EngineService {
       try {
         if (this.run !== null) {
           await this.run.stop();
-          await this.releaseKillSwitch();
         } else {
           await this.releaseKillSwitch();
           this.stage(stageTable.ended, 'no tunnel is running');
@@ -203,6 +209,11 @@ export class EngineService {
     return this.current;
   }
 
+  /** Whether the kill switch holds the host's traffic with no tunnel to carry it. */
+  get blocking(): boolean {
+    return this.endHeld;
+  }
+
   /** Whether an OpenVPN run exists (starting, up, or stopping). */
   get running(): boolean {
     return this.run !== null;
@@ -213,7 +224,10 @@ export class EngineService {
     await this.disconnect();
   }
 
-  private async start(request: EngineConnectRequest): Promise<void> {
+  private async start(
+    request: EngineConnectRequest,
+    known: ReadonlyMap<string, string[]>,
+  ): Promise<void> {
     const name = typeof request.name === 'string' ? request.name : '';
     this.stage(stageTable.connectRequested, `preparing "${name}"`);
     const username = request.username ?? '';
@@ -231,7 +245,7 @@ export class EngineService {
     );
     let profile = verdict.profile;
     if (this.host !== null && this.killSwitch) {
-      const resolved = await this.resolveServers(this.host, profile);
+      const resolved = await this.resolveServers(this.host, profile, known);
       if (typeof resolved === 'string') return this.failedBeforeStart(resolved);
       profile = resolved.profile;
       try {
@@ -264,12 +278,13 @@ export class EngineService {
   private async resolveServers(
     host: HostNetwork,
     profile: CheckedProfile,
+    known: ReadonlyMap<string, string[]>,
   ): Promise<{ profile: CheckedProfile; allowed: AllowedRemote[] } | string> {
     const addresses = new Map<string, string[]>();
     for (const remote of profile.remotes) {
       if (isIpAddress(remote.host) || addresses.has(remote.host)) continue;
       this.stage(stageTable.resolvingServer, `resolving ${remote.host}`);
-      const found = (await host.resolve(remote.host)).slice(0, 4);
+      const found = (known.get(remote.host) ?? (await host.resolve(remote.host))).slice(0, 4);
       if (found.length === 0) return `the server name ${remote.host} does not resolve`;
       addresses.set(remote.host, found);
     }
@@ -292,6 +307,25 @@ export class EngineService {
     return { profile: { ...profile, text }, allowed };
   }
 
+  /**
+   * The addresses of a new profile's server names, looked up while the running tunnel still
+   * carries the lookups; only with the kill switch, and silently (the new connect's stages come
+   * after the old run's end).
+   */
+  private async lookUpServers(request: EngineConnectRequest): Promise<Map<string, string[]>> {
+    const found = new Map<string, string[]>();
+    const host = this.host;
+    if (host === null || !this.killSwitch || typeof request.config !== 'string') return found;
+    const verdict = checkProfile(request.config);
+    if (!verdict.ok) return found;
+    for (const { host: name } of verdict.profile.remotes) {
+      if (isIpAddress(name) || found.has(name)) continue;
+      const addresses = await host.resolve(name);
+      if (addresses.length > 0) found.set(name, addresses);
+    }
+    return found;
+  }
+
   /** The host's part in a run: the pushed resolvers while it is up, put back at its end. */
   private tunnelHooks(profile: CheckedProfile): TunnelHooks | null {
     const host = this.host;
@@ -299,21 +333,45 @@ export class EngineService {
     // A profile's own dhcp-option lines count as if the server had pushed them.
     const ownOptions = profile.text.split('\n').filter((line) => line.startsWith('dhcp-option '));
     return {
-      device: this.killSwitch ? host.tunDevice : null,
+      // Named whatever the options: systemd-resolved's settings go by the device's name.
+      device: host.tunDevice,
       pushed: async (options) => {
         if (this.dns) await host.applyResolvers(pushedResolvers([...ownOptions, ...options]));
       },
       ended: async () => {
-        await host.restoreResolvers();
+        await host.restoreResolvers().catch((error: unknown) => {
+          this.cleanupProblems.push(
+            `the host's resolvers could not be put back: ${describe(error)}`,
+          );
+        });
         if (this.releaseOnEnd) await this.releaseKillSwitch();
       },
     };
   }
 
+  /** Lifts the kill switch; a failure is kept for the end's report, and the switch counts as on. */
   private async releaseKillSwitch(): Promise<void> {
     if (this.host === null || !this.killSwitchEngaged) return;
-    await this.host.releaseKillSwitch();
-    this.killSwitchEngaged = false;
+    try {
+      await this.host.releaseKillSwitch();
+      this.killSwitchEngaged = false;
+    } catch (error) {
+      this.cleanupProblems.push(`the kill switch could not be lifted: ${describe(error)}`);
+    }
+  }
+
+  private async recover(host: HostNetwork): Promise<string[]> {
+    const found: string[] = [];
+    if (await host.killSwitchInPlace()) {
+      this.killSwitchEngaged = true;
+      this.endHeld = true;
+      this.report(
+        stageTable.blockedWithoutTunnel,
+        'blocked since the engine stopped; disconnect to lift it',
+      );
+      found.push('kill switch kept until you disconnect');
+    }
+    return [...found, ...(await host.recover())];
   }
 
   private failedBeforeStart(reason: string): void {
@@ -328,14 +386,22 @@ export class EngineService {
 
   private stage(stage: VpnStage, raw: string): void {
     if (stage === stageTable.ended) {
-      if (this.killSwitchEngaged && !this.releaseOnEnd && !this.replacing) {
+      const problems = this.cleanupProblems.splice(0).map((problem) => `; ${problem}`);
+      // A disconnect that could not lift the kill switch is not one: the user is offered it again.
+      if (this.killSwitchEngaged && !this.replacing) {
         this.endHeld = true;
         stage = stageTable.blockedWithoutTunnel;
-        raw = `${raw}; the kill switch blocks all traffic until you disconnect`;
+        raw = `${raw}${problems.join('')}; the kill switch blocks all traffic until you disconnect`;
       } else {
         this.endHeld = false;
+        if (problems.length > 0)
+          this.report(stageTable.cleanupFailed, `${raw}${problems.join('')}`);
       }
     }
+    this.report(stage, raw);
+  }
+
+  private report(stage: VpnStage, raw: string): void {
     this.current = { stage, raw };
     this.each((listener) => listener.stage(stage, raw));
   }

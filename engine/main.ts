@@ -2,25 +2,27 @@
 //
 //   tsx engine/main.ts connect <profile.ovpn> [--command "ip netns exec ns1 openvpn"]
 //                      [--username <name> --password <password>] [--run-directory <dir>]
-//       Connects, prints every stage and status report as a line, disconnects on Ctrl-C.
-//   tsx engine/main.ts serve [--port 8787] [--origin http://localhost:5173]... [--command ...]
+//       Connects, prints every stage and status report as a line, disconnects on Ctrl-C or
+//       SIGTERM. When openvpn dies it stays, with the kill switch holding, until then.
+//   tsx engine/main.ts serve [--port 8788] [--origin <origin>]... [--command ...]
 //                      [--offer-file <file> --offer-group <group>]
-//       Serves the WebSocket bridge on 127.0.0.1 at /engine and prints its address with the token.
+//       Serves the WebSocket bridge on 127.0.0.1 at /engine, prints its address with the token
+//       (or writes them to the offer file), then one line per stage change.
 // Both keep the kill switch and the tunnel's resolvers on (--no-kill-switch, --no-dns turn them
-// off); --state-directory is where the original resolver file is kept meanwhile.
+// off); --state-directory is where the original resolver file and the bridge's token are kept.
 
-import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { attachEngineBridge } from './bridge';
+import { keptBridgeToken } from './bridgeToken';
 import { EngineService } from './engineService';
 import { writeOffer } from './offer';
 
 const usage = `usage:
   tsx engine/main.ts connect <profile.ovpn> [--command "<openvpn command>"] [--username u --password p]
-  tsx engine/main.ts serve [--port 8787] [--origin <origin>]... [--command "<openvpn command>"]
+  tsx engine/main.ts serve [--port 8788] [--origin <origin>]... [--command "<openvpn command>"]
                            [--offer-file <file> [--offer-group <group>]]
   both: [--state-directory <dir>] [--no-kill-switch] [--no-dns]`;
 
@@ -33,13 +35,18 @@ async function main(argv: string[]): Promise<number> {
       'run-directory': { type: 'string' },
       username: { type: 'string' },
       password: { type: 'string' },
-      port: { type: 'string', default: '8787' },
+      port: { type: 'string', default: '8788' },
       'state-directory': { type: 'string', default: '/var/lib/norvale-engine' },
       'no-kill-switch': { type: 'boolean', default: false },
       'no-dns': { type: 'boolean', default: false },
       'offer-file': { type: 'string' },
       'offer-group': { type: 'string' },
-      origin: { type: 'string', multiple: true, default: ['http://localhost:5173'] },
+      // The page server's own default address, under both of its loopback names.
+      origin: {
+        type: 'string',
+        multiple: true,
+        default: ['http://127.0.0.1:8787', 'http://localhost:8787'],
+      },
     },
   });
   const [action, file] = positionals;
@@ -56,13 +63,28 @@ async function main(argv: string[]): Promise<number> {
   });
   const undone = await engine.recovered;
   if (undone.length > 0) console.error(`after an unclean stop: ${undone.join(', ')}`);
+  // Signals alone do not keep Node running: without this, the command would end once openvpn
+  // has died, leaving the kill switch with nobody to lift it.
+  const keepAlive = setInterval(() => undefined, 1 << 30);
   const stop = (): void => {
-    void engine.shutdown().then(() => process.exit(0));
+    void engine.shutdown().then(() => {
+      clearInterval(keepAlive);
+      process.exit(engine.blocking ? 1 : 0);
+    });
   };
 
   if (action === 'connect' && file !== undefined) {
+    let told = false;
     engine.initialize('cli', {
-      stage: (stage, raw) => console.log(`stage  ${stage.padEnd(20)} ${raw}`),
+      stage: (stage, raw) => {
+        console.log(`stage  ${stage.padEnd(20)} ${raw}`);
+        if (engine.blocking && !told) {
+          told = true;
+          console.log(
+            'All traffic stays blocked by the kill switch. Press Ctrl-C (or send SIGTERM) to lift it and put the resolvers back.',
+          );
+        }
+      },
       status: (status) => console.log(`status ${JSON.stringify(status)}`),
     });
     process.once('SIGINT', stop);
@@ -77,8 +99,9 @@ async function main(argv: string[]): Promise<number> {
   }
 
   if (action === 'serve') {
-    const token = randomBytes(24).toString('base64url');
+    const token = await keptBridgeToken(values['state-directory']);
     const server = http.createServer((_request, response) => response.writeHead(404).end());
+    boundIdleConnections(server);
     attachEngineBridge(server, { path: '/engine', token, allowedOrigins: values.origin, engine });
     const port = Number(values.port);
     await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
@@ -93,6 +116,10 @@ async function main(argv: string[]): Promise<number> {
       console.log(`${url}?token=${token}`);
     }
     console.log(`allowed origins: ${values.origin.join(', ')}`);
+    engine.initialize('log', {
+      stage: (stage, raw) => console.log(`stage  ${stage.padEnd(20)} ${raw}`),
+      status: () => undefined,
+    });
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
     return -1;
@@ -100,6 +127,17 @@ async function main(argv: string[]): Promise<number> {
 
   console.error(usage);
   return 2;
+}
+
+/**
+ * Connections that never finish a request, or too many at once, must not use up the engine's file
+ * descriptors (which it needs for nft and openvpn). Upgraded WebSockets have their own heartbeat.
+ */
+function boundIdleConnections(server: http.Server): void {
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 10_000;
+  server.maxConnections = 64;
+  server.on('connection', (socket) => socket.setTimeout(15_000, () => socket.destroy()));
 }
 
 main(process.argv.slice(2)).then(

@@ -60,6 +60,8 @@ export const stageTable = {
    * `disconnected`, which comes once the user disconnects (or a new connect replaces it).
    */
   blockedWithoutTunnel: 'error',
+  /** The tunnel is gone but the host could not be put back as it was (told before the end). */
+  cleanupFailed: 'error',
   /** The process is gone and its files removed; the last report of every connect. */
   ended: 'disconnected',
 } as const satisfies Record<string, VpnStage>;

@@ -33,6 +33,9 @@ import { readVpnStatus, type VpnStatus } from './vpnStatus';
 /** The name of the meta tag by which a page server offers the engine's bridge. */
 export const bridgeMetaName = 'norvale-engine-bridge';
 
+/** The largest page message the engine takes; a larger one is answered with an error. */
+export const maxPageMessageBytes = 2 * 1024 * 1024;
+
 export type PageMessage =
   | { readonly type: 'initialize' }
   | {
