@@ -4,9 +4,9 @@
 // page shows. Used by the browser tunnel tests and the tunnel benchmark.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Catalogue, CatalogueServer } from '../../dev/catalogue.ts';
 import { serverAddress, type Lab } from './lab.ts';
@@ -70,21 +70,94 @@ const pagePort = 8787;
  * Runs the app as a person would on Linux, inside `namespace`: the engine as its own root process
  * (`engine/main.ts serve`, with the kill switch and the tunnel's resolvers, writing its offer for
  * the page server), and the stand-in as `nobody`, reading that offer. Waits until both are up.
- * Node runs tsx as a loader and `ip netns exec`/`setpriv` exec, so the pids are the servers'.
+ * Node runs tsx as a loader and `ip netns exec`, `unshare`, `sh` and `setpriv` exec, so the pids
+ * are the servers'. Whatever fails on the way, nothing started and no temporary folder is left.
  */
 export async function startStandInInNamespace(
   namespace: string,
   options: { catalogueFile: string; staticDir: string; stateDirectory: string; timeoutMs?: number },
 ): Promise<NamespacedStandIn> {
-  const timeoutMs = options.timeoutMs ?? 30_000;
-  // Readable by the page server's account: the offer (0640, group nogroup) and the catalogue.
+  // Readable by the page server's account: the offer (0640, group nogroup), the catalogue, and
+  // the points where the checkout and Node are bound for it. It holds the offer's token, so
+  // every way out removes it.
   const shared = await mkdtemp(join(tmpdir(), 'norvale-page-'));
+  const started: ChildProcess[] = [];
+  // The page server first, then the engine (SIGTERM: it takes its tunnel down), then the folder.
+  const stop = async (ms: number) => {
+    for (const child of [...started].reverse()) await stopProcess(child, ms);
+    await removeShared(shared);
+  };
+  try {
+    const { url, page, engine } = await startBoth(namespace, shared, started, options);
+    return { url, pid: page.pid ?? 0, enginePid: engine.pid ?? 0, stop: (ms = 10_000) => stop(ms) };
+  } catch (error) {
+    await stop(1000);
+    throw error;
+  }
+}
+
+/** The page server's account. */
+const pageAccount = '--reuid=nobody --regid=nogroup --init-groups';
+
+/**
+ * Run by `sh` in a mount namespace of its own (`unshare`), so nothing it mounts is seen outside:
+ * binds the checkout and Node into the shared folder, where the page server's account can reach
+ * them even when the checkout sits in a home that only root may enter; checks, as that account,
+ * that what the server loads is readable (naming the first path that is not); then becomes that
+ * account and runs the rest of its arguments from the bound checkout.
+ * Arguments: checkout, node, shared folder, static folder (within the checkout: relative to it),
+ * catalogue, offer, command.
+ */
+const asPageAccount = String.raw`
+checkout=$1 node=$2 view=$3 static=$4 catalogue=$5 offer=$6
+shift 6
+mount --bind "$checkout" "$view/checkout" && mount --bind "$node" "$view/node" || exit 1
+cd "$view/checkout" || exit 1
+denied=$(setpriv ${pageAccount} find package.json tsconfig.json dev engine src node_modules \
+  "$static" "$catalogue" "$offer" \( ! -readable -o -type d ! -executable \) -print -quit)
+if [ -z "$denied" ] && ! setpriv ${pageAccount} test -x "$view/node"; then denied=$node; fi
+if [ -n "$denied" ]; then
+  case $denied in /*) ;; *) denied=$checkout/$denied ;; esac
+  echo "the page server runs as nobody, who cannot read $denied" >&2
+  exit 1
+fi
+exec setpriv ${pageAccount} "$@"
+`;
+
+/**
+ * Removes the shared folder; its checkout mount point alone first, so that a bind seen here by
+ * mistake stops the removal instead of letting it reach the checkout.
+ */
+async function removeShared(shared: string): Promise<void> {
+  await rmdir(join(shared, 'checkout')).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+  await rm(shared, { recursive: true, force: true });
+}
+
+/** Starts the engine, then the page server; each child goes into `started` as it is spawned. */
+async function startBoth(
+  namespace: string,
+  shared: string,
+  started: ChildProcess[],
+  options: { catalogueFile: string; staticDir: string; stateDirectory: string; timeoutMs?: number },
+): Promise<{ url: string; page: ChildProcess; engine: ChildProcess }> {
+  const timeoutMs = options.timeoutMs ?? 30_000;
   await chmod(shared, 0o755);
   const offerFile = join(shared, 'engine-offer.json');
   const catalogueFile = join(shared, 'catalogue.json');
   await copyFile(options.catalogueFile, catalogueFile);
   await chmod(catalogueFile, 0o644);
   const origin = `http://127.0.0.1:${pagePort}`;
+  const boundCheckout = join(shared, 'checkout');
+  const boundNode = join(shared, 'node');
+  await mkdir(boundCheckout, { mode: 0o755 });
+  await writeFile(boundNode, '', { mode: 0o755 });
+  // Relative to the checkout when within it, as the server runs from the bound checkout.
+  const staticDir = resolve(repoRoot, options.staticDir);
+  const fromCheckout = relative(repoRoot, staticDir);
+  const staticArg =
+    fromCheckout.startsWith('..') || isAbsolute(fromCheckout) ? staticDir : fromCheckout || '.';
 
   // prettier-ignore
   const engine = spawn('ip', [
@@ -95,44 +168,25 @@ export async function startStandInInNamespace(
     '--offer-file', offerFile, '--offer-group', 'nogroup',
     '--state-directory', options.stateDirectory,
   ], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-  const stopEngine = (ms: number) => stopProcess(engine, ms);
-  try {
-    await waitForLine(engine, /^offer written to /m, timeoutMs, 'the engine');
-  } catch (error) {
-    await stopEngine(1000);
-    throw error;
-  }
+  started.push(engine);
+  await waitForLine(engine, /^offer written to /m, timeoutMs, 'the engine');
 
   // prettier-ignore
   const page = spawn('ip', [
     'netns', 'exec', namespace,
-    'setpriv', '--reuid=nobody', '--regid=nogroup', '--init-groups',
-    process.execPath, '--import', 'tsx', join(repoRoot, 'dev/main.ts'),
+    'unshare', '--mount', '--propagation', 'private', '--',
+    'sh', '-c', asPageAccount, 'sh',
+    repoRoot, process.execPath, shared, staticArg, catalogueFile, offerFile,
+    boundNode, '--import', 'tsx', join(boundCheckout, 'dev/main.ts'),
     '--port', String(pagePort),
-    '--static', options.staticDir,
+    '--static', staticArg,
     '--catalogue', catalogueFile,
     '--engine-offer', offerFile,
     '--no-tile-cache',
   ], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-  let url: string;
-  try {
-    url = await waitForLine(page, /^Norvale VPN stand-in: (\S+)$/m, timeoutMs, 'the stand-in');
-  } catch (error) {
-    await Promise.all([stopProcess(page, 1000), stopEngine(1000)]);
-    throw error;
-  }
-  const pid = page.pid ?? 0;
-  const enginePid = engine.pid ?? 0;
-  return {
-    url,
-    pid,
-    enginePid,
-    stop: async (ms = 10_000) => {
-      await stopProcess(page, ms);
-      await stopEngine(ms);
-      await rm(shared, { recursive: true, force: true });
-    },
-  };
+  started.push(page);
+  const url = await waitForLine(page, /^Norvale VPN stand-in: (\S+)$/m, timeoutMs, 'the stand-in');
+  return { url, page, engine };
 }
 
 /** Waits for a line of a child's output; resolves with its first group (or the line). */
@@ -163,11 +217,16 @@ function waitForLine(
       clearTimeout(timer);
       reject(new Error(`${what} exited (${signal ?? code}):\n${output}`));
     });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} could not be started: ${error.message}`));
+    });
   });
 }
 
 async function stopProcess(child: ChildProcess, timeoutMs: number): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  // No pid: it never started, so no exit will come.
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGTERM');
   const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
