@@ -1,10 +1,12 @@
 // Runs the stand-in from the shell:
 //   tsx dev/main.ts [--host 127.0.0.1] [--port 8787] [--static dist] [--catalogue <file.json>]
 //                   [--access-token <token>] [--no-tile-cache] [--engine openvpn [--engine-state <dir>]]
-//                   [--engine-offer <file>]
+//                   [--engine-offer <file>] [--dev-control]
 // With `--engine openvpn` the served page drives a real OpenVPN engine in this process (root
 // only). With `--engine-offer` it drives an engine running as its own root process
-// (`engine/main.ts serve --offer-file <file>`), and this server needs no root.
+// (`engine/main.ts serve --offer-file <file>`), and this server needs no root. Either way the page
+// opens only at the printed address with its key. `--dev-control` mounts `/__dev/` for tests,
+// never beside an engine.
 // Prints exactly one line, `Norvale VPN stand-in: <url>`, once it is listening.
 
 import { resolve } from 'node:path';
@@ -19,7 +21,7 @@ import { defaultHost, defaultPort } from './settings.ts';
 const usage =
   'usage: tsx dev/main.ts [--host 127.0.0.1] [--port 8787] [--static dist] [--catalogue <file.json>]' +
   ' [--access-token <token>] [--no-tile-cache] [--engine openvpn [--engine-state <dir>]]' +
-  ' [--engine-offer <file>]';
+  ' [--engine-offer <file>] [--dev-control]';
 
 const loopbackHosts = ['127.0.0.1', 'localhost', '::1'];
 
@@ -56,6 +58,7 @@ async function readOptions(): Promise<StandInOptions & { engine: EngineService |
         engine: { type: 'string' },
         'engine-state': { type: 'string', default: '/var/lib/norvale-engine' },
         'engine-offer': { type: 'string' },
+        'dev-control': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -81,17 +84,26 @@ async function readOptions(): Promise<StandInOptions & { engine: EngineService |
   }
   if (values.engine !== undefined && values.engine !== 'openvpn')
     fail(`--engine knows only "openvpn" (got ${values.engine})\n${usage}`, 2);
+  const offered = values.engine !== undefined || values['engine-offer'] !== undefined;
+  if (values['dev-control'] && offered)
+    fail(
+      '--dev-control is refused beside an engine: /__dev/ would let anyone on this machine ' +
+        'choose the servers it connects to',
+      2,
+    );
+  if (values.engine !== undefined && values['engine-offer'] !== undefined)
+    fail(`--engine and --engine-offer exclude each other\n${usage}`, 2);
   const engine =
     values.engine === 'openvpn' ? openvpnEngine(values.host, values['engine-state']) : null;
-  if (engine && values['engine-offer'] !== undefined)
-    fail(`--engine and --engine-offer exclude each other\n${usage}`, 2);
-  let engineOffer = null;
-  if (values['engine-offer'] !== undefined) {
-    try {
-      engineOffer = await readOffer(resolve(values['engine-offer']));
-    } catch (error) {
-      fail(`--engine-offer: ${(error as Error).message}`, 2);
-    }
+  const engineOfferFile =
+    values['engine-offer'] !== undefined ? resolve(values['engine-offer']) : null;
+  if (engineOfferFile !== null) {
+    // Read again at every page; until then the page answers 503 and says so.
+    await readOffer(engineOfferFile).catch((error: unknown) =>
+      process.stderr.write(
+        `warning: --engine-offer: ${(error as Error).message}; the page waits for the engine to write it\n`,
+      ),
+    );
   }
   await engine?.recovered;
   if (!loopbackHosts.includes(values.host)) {
@@ -105,7 +117,8 @@ async function readOptions(): Promise<StandInOptions & { engine: EngineService |
     ...(values['access-token'] !== undefined ? { accessToken: values['access-token'] } : {}),
     tileCacheDir: values['no-tile-cache'] ? null : resolve(repoRoot, '.tile-cache'),
     engine,
-    engineOffer,
+    engineOfferFile,
+    control: values['dev-control'],
   };
 }
 
@@ -117,7 +130,7 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(`cannot start the stand-in: ${(error as Error).message}`, 1);
   }
-  process.stdout.write(`Norvale VPN stand-in: ${standIn.url}\n`);
+  process.stdout.write(`Norvale VPN stand-in: ${standIn.pageUrl}\n`);
 
   let closing = false;
   const shutDown = (): void => {

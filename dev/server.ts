@@ -10,8 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
+import { readOffer } from '../engine/offer.ts';
 import { sampleCatalogue, type Catalogue } from './catalogue.ts';
 import { compression } from './compression.ts';
+import { checkHost, ownHosts, PageKey } from './routes/access.ts';
 import { Faults, type FaultControl } from './faults.ts';
 import { defaultHost, defaultPort, expectedMapAccessToken } from './settings.ts';
 import { TileCache } from './tiles.ts';
@@ -20,7 +22,12 @@ import { mountApi, serveCatalogue } from './routes/api.ts';
 import type { Env } from './routes/common.ts';
 import { mountControl } from './routes/control.ts';
 import { injectFaults, recordRequests, type RecordedRequest } from './routes/middleware.ts';
-import { mountApp, type EngineBridgeInfo } from './routes/static.ts';
+import {
+  mountApp,
+  type EngineBridgeInfo,
+  type EnginePage,
+  type OfferMissing,
+} from './routes/static.ts';
 import { mountTiles } from './routes/tiles.ts';
 import { attachEngineBridge, type BridgeEngine, type EngineBridge } from '../engine/bridge.ts';
 
@@ -37,27 +44,33 @@ export interface StandInOptions {
   /** Folder that keeps rendered tiles between runs; default none (memory only). */
   tileCacheDir?: string | null;
   /**
+   * Mounts `/__dev/` (faults, catalogue, request record) for tests and benchmarks in another
+   * process. Never beside an engine: it would let a local user choose the servers it connects to.
+   */
+  control?: boolean;
+  /**
    * A real VPN engine to offer to the served page over a same-origin WebSocket. The page learns
    * the endpoint and a per-start token from the index page; other origins are refused.
    */
   engine?: BridgeEngine | null;
   /**
-   * An engine running as its own process (`engine/main.ts serve --offer-file`): its bridge address
-   * and token go into the page as they are; this server runs no engine and needs no root.
+   * The offer file of an engine running as its own process (`engine/main.ts serve --offer-file`),
+   * read at every index page, so the page follows the engine's restarts. This server runs no
+   * engine and needs no root.
    */
-  engineOffer?: { readonly url: string; readonly token: string } | null;
+  engineOfferFile?: string | null;
 }
 
 const engineBridgePath = '/engine';
 
 export interface StandIn {
   url: string; // 'http://127.0.0.1:<port>/'
+  /** The address to open the app at: `url`, with `?key=` when the page carries an engine's token. */
+  pageUrl: string;
   apiBase: string; // url + 'api/'
   faults: FaultControl;
   requests: RecordedRequest[]; // every request under /api/ and /tiles/, in order
   useCatalogue(catalogue: Catalogue): void;
-  /** Present when an engine is offered to the page. */
-  engineBridge: EngineBridgeInfo | null;
   close(): Promise<void>;
 }
 
@@ -71,6 +84,10 @@ function localUrl(host: string, port: number): string {
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const host = options.host ?? defaultHost;
   const port = options.port ?? defaultPort;
+  if (options.engine && options.engineOfferFile)
+    throw new Error('an engine and an engine offer file exclude each other');
+  if (options.control && (options.engine || options.engineOfferFile))
+    throw new Error('the control routes are never mounted beside an engine');
   const staticDir =
     options.staticDir === null
       ? null
@@ -97,7 +114,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       pendingDelays.add(timer);
     });
 
+  let hosts: ReadonlySet<string> = new Set();
   const app = new Hono<Env>();
+  app.use(
+    '*',
+    checkHost(() => hosts),
+  );
   // Every text-like answer goes out compressed when the browser takes it so.
   app.use('*', compression());
   // Other origins (the native shell in development) may read the API and the pictures.
@@ -113,17 +135,23 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   mountApi(app, () => served);
   mountTiles(app, tiles, accessToken);
   mountAds(app);
-  mountControl(app, { faults, requests, useCatalogue });
+  if (options.control) mountControl(app, { faults, requests, useCatalogue });
+  else app.all('/__dev/*', (c) => c.text('Not found', 404));
 
   const bridgeInfo: EngineBridgeInfo | null = options.engine
     ? { path: engineBridgePath, token: randomBytes(24).toString('base64url') }
-    : options.engineOffer
-      ? { path: options.engineOffer.url, token: options.engineOffer.token }
+    : null;
+  const offerFile = options.engineOfferFile;
+  const enginePage: EnginePage | null = bridgeInfo
+    ? { key: new PageKey(), offer: () => Promise.resolve(bridgeInfo) }
+    : offerFile
+      ? { key: new PageKey(), offer: () => offerNow(offerFile) }
       : null;
-  if (staticDir !== null) mountApp(app, staticDir, bridgeInfo);
+  if (staticDir !== null) mountApp(app, staticDir, enginePage);
 
   const server = await listen(app, host, port);
   const listeningPort = (server.address() as AddressInfo).port;
+  hosts = ownHosts(host, listeningPort);
   const url = localUrl(host, listeningPort);
   let bridge: EngineBridge | null = null;
   if (options.engine && bridgeInfo) {
@@ -136,11 +164,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   return {
     url,
+    pageUrl: enginePage ? `${url}?key=${enginePage.key.value}` : url,
     apiBase: `${url}api/`,
     faults,
     requests,
     useCatalogue,
-    engineBridge: bridgeInfo,
     close: async () => {
       await bridge?.close();
       await new Promise<void>((done, fail) => {
@@ -151,6 +179,16 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       });
     },
   };
+}
+
+/** The engine's offer as its file holds it now. */
+async function offerNow(file: string): Promise<EngineBridgeInfo | OfferMissing> {
+  try {
+    const { url, token } = await readOffer(file);
+    return { path: url, token };
+  } catch (error) {
+    return { file, absent: (error as NodeJS.ErrnoException).code === 'ENOENT' };
+  }
 }
 
 /** The origins under which this server's own page can be opened. */

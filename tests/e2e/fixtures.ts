@@ -19,7 +19,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   standIn: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const standIn = await startStandIn({ port: 0, staticDir: 'dist' });
+      const standIn = await startStandIn({ port: 0, staticDir: 'dist', control: true });
       await use(standIn);
       await standIn.close();
     },

@@ -8,7 +8,7 @@ import { startStandIn, syntheticCatalogue, type Fault, type StandIn } from '../.
 
 let standIn: StandIn;
 beforeAll(async () => {
-  standIn = await startStandIn({ port: 0, staticDir: null });
+  standIn = await startStandIn({ port: 0, staticDir: null, control: true });
 });
 afterAll(() => standIn.close());
 beforeEach(() => {

@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeOffer } from '../../engine/offer';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../dev/server';
 
@@ -35,7 +36,7 @@ function run(args: string[]): Run {
 
 async function listening(server: Run): Promise<string> {
   for (let waited = 0; waited < 10_000; waited += 50) {
-    const match = /^Norvale VPN stand-in: (http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(server.stdout());
+    const match = /^Norvale VPN stand-in: (\S+)\n/.exec(server.stdout());
     if (match?.[1]) return match[1];
     await new Promise((done) => setTimeout(done, 50));
   }
@@ -69,6 +70,7 @@ describe('dev/main.ts', () => {
     writeFileSync(file, JSON.stringify({ servers }));
     const server = run(['--port', '0', '--static', dir, '--catalogue', file, '--no-tile-cache']);
     const url = await listening(server);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
 
     const list = (await (await fetch(`${url}api/allservers`)).json()) as {
       data: { slug: string }[];
@@ -86,6 +88,29 @@ describe('dev/main.ts', () => {
     server.child.kill('SIGTERM');
     expect(await server.exit).toBe(0);
     expect(server.stdout()).toBe(`Norvale VPN stand-in: ${url}\n`);
+  });
+
+  it('with an offer file not written yet, prints its keyed address, warns once, and waits for the engine', async () => {
+    const file = join(dir, 'offer.json');
+    const app = join(dir, 'app');
+    mkdirSync(app);
+    writeFileSync(join(app, 'index.html'), '<html><head></head></html>');
+    const server = run(['--port', '0', '--static', app, '--engine-offer', file, '--no-tile-cache']);
+    const url = await listening(server);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?key=[A-Za-z0-9_-]{43}$/);
+    expect(server.stderr().match(/warning: --engine-offer: .*offer\.json/g)).toHaveLength(1);
+
+    const opened = await fetch(url, { redirect: 'manual' });
+    const cookie = (opened.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const page = () => fetch(new URL('/', url), { headers: { cookie } });
+    expect((await page()).status).toBe(503);
+    await writeOffer(file, { url: 'ws://127.0.0.1:9/engine', token: 'z'.repeat(24) });
+    expect(await (await page()).text()).toContain(`?token=${'z'.repeat(24)}`);
+    expect((await fetch(new URL('/__dev/requests', url))).status).toBe(404);
+
+    server.child.kill('SIGTERM');
+    expect(await server.exit).toBe(0);
+    expect(server.stderr().match(/warning/g)).toHaveLength(1);
   });
 
   it.each([
@@ -113,6 +138,16 @@ describe('dev/main.ts', () => {
     ['a missing catalogue file', () => ['--catalogue', join(dir, 'none.json')], /cannot read/],
     ['a port that is not a number', () => ['--port', 'eighty'], /--port must be/],
     ['an unknown option', () => ['--verbose'], /usage:/],
+    [
+      'the control routes beside an engine of its own process',
+      () => ['--dev-control', '--engine-offer', join(dir, 'offer.json')],
+      /--dev-control is refused beside an engine/,
+    ],
+    [
+      'the control routes beside an engine in this process',
+      () => ['--engine', 'openvpn', '--dev-control'],
+      /--dev-control is refused beside an engine/,
+    ],
   ])('refuses %s with exit code 2 and a message', async (_label, args, message) => {
     const server = run(['--port', '0', ...args()]);
     expect(await server.exit).toBe(2);

@@ -1,0 +1,221 @@
+// Who may reach the page server: the Host check in every mode, the control routes only where
+// asked for, and the engine's token only for a browser that has shown the printed page key.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { writeOffer } from '../../engine/offer';
+import type { BridgeEngine } from '../../engine/bridge';
+import { startStandIn, type StandIn } from '../../dev/server';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A GET with the headers exactly as given (fetch would not let a test set Host). */
+function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      {
+        host: target.hostname.replace(/^\[|\]$/g, ''),
+        port: target.port,
+        path: `${target.pathname}${target.search}`,
+        headers: { host: target.host, ...headers },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+const portOf = (standIn: StandIn): string => new URL(standIn.url).port;
+const keyOf = (standIn: StandIn): string => new URL(standIn.pageUrl).searchParams.get('key') ?? '';
+const withCookie = (standIn: StandIn) => ({ cookie: `norvale_page=${keyOf(standIn)}` });
+
+let dir: string;
+const started: StandIn[] = [];
+async function start(options: Parameters<typeof startStandIn>[0]): Promise<StandIn> {
+  const standIn = await startStandIn({ port: 0, ...options });
+  started.push(standIn);
+  return standIn;
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'stand-in-access-'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><title>app shell</title></head><body></body></html>',
+  );
+  writeFileSync(join(dir, 'main.js'), 'console.log(1)');
+});
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((standIn) => standIn.close()));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const offerFile = () => join(dir, `offer-${Math.random().toString(36).slice(2)}.json`);
+const offer = (token: string) => ({ url: 'ws://127.0.0.1:9/engine', token });
+
+describe('Host check', () => {
+  it('answers only its own loopback names with its port, in the plain and the real-client mode', async () => {
+    const file = offerFile();
+    await writeOffer(file, offer('t'.repeat(32)));
+    const plain = await start({ staticDir: dir, control: true });
+    const real = await start({ staticDir: dir, engineOfferFile: file });
+    for (const standIn of [plain, real]) {
+      const port = portOf(standIn);
+      for (const [host, status] of [
+        [`127.0.0.1:${port}`, 200],
+        [`localhost:${port}`, 200],
+        [`LOCALHOST:${port}`, 200],
+        [`[::1]:${port}`, 200],
+        ['evil.example', 403],
+        [`evil.example:${port}`, 403],
+        ['127.0.0.1:1', 403],
+        ['127.0.0.1', 403],
+      ] as const) {
+        const answer = await get(`${standIn.url}api/allservers`, { host });
+        expect([host, answer.status]).toEqual([host, status]);
+        if (status === 403) expect(answer.body).toMatch(/own loopback name/);
+      }
+    }
+    // Even the right key gets a rebinding page nothing: no cookie, no page.
+    const rebound = await get(real.pageUrl, { host: `evil.example:${portOf(real)}` });
+    expect(rebound.status).toBe(403);
+    expect(rebound.headers['set-cookie']).toBeUndefined();
+    for (const path of ['', 'main.js', '__dev/requests']) {
+      expect((await get(plain.url + path, { host: 'evil.example' })).status).toBe(403);
+    }
+  });
+
+  it('listening on another address, answers only that name', async () => {
+    const standIn = await start({ host: '127.0.0.2', staticDir: null });
+    const port = portOf(standIn);
+    expect((await get(`${standIn.url}api/allservers`)).status).toBe(200);
+    const local = await get(`${standIn.url}api/allservers`, { host: `localhost:${port}` });
+    expect(local.status).toBe(403);
+  });
+});
+
+describe('control routes', () => {
+  it('exist only when asked for, and never beside an engine', async () => {
+    const file = offerFile();
+    await writeOffer(file, offer('t'.repeat(32)));
+    const withControl = await start({ staticDir: dir, control: true });
+    const without = await start({ staticDir: dir });
+    const real = await start({ staticDir: dir, engineOfferFile: file });
+    expect((await get(`${withControl.url}__dev/requests`)).status).toBe(200);
+    for (const standIn of [without, real]) {
+      for (const path of ['requests', 'catalogue', 'faults']) {
+        const answer = await get(`${standIn.url}__dev/${path}`, withCookie(standIn));
+        expect([path, answer.status]).toEqual([path, 404]);
+      }
+      const posted = await fetch(`${standIn.url}__dev/catalogue`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...withCookie(standIn) },
+        body: JSON.stringify({ reset: true }),
+      });
+      expect(posted.status).toBe(404);
+    }
+    await expect(startStandIn({ port: 0, control: true, engineOfferFile: file })).rejects.toThrow(
+      /never mounted beside an engine/,
+    );
+  });
+});
+
+describe('page key', () => {
+  it('swaps the printed key for a cookie, and writes the offer only into a page that carries it', async () => {
+    const file = offerFile();
+    const token = 'the-engine-token-' + 'x'.repeat(20);
+    await writeOffer(file, offer(token));
+    const standIn = await start({ staticDir: dir, engineOfferFile: file });
+    const key = keyOf(standIn);
+    expect(standIn.pageUrl).toBe(`${standIn.url}?key=${key}`);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const shown = await get(standIn.pageUrl);
+    expect(shown.status).toBe(302);
+    expect(shown.headers.location).toBe('/');
+    expect(shown.headers['set-cookie']).toEqual([
+      `norvale_page=${key}; HttpOnly; SameSite=Strict; Path=/`,
+    ]);
+    // Other parameters and the client-side route survive the swap.
+    const deep = await get(`${standIn.url}settings?lang=fr&key=${key}`);
+    expect(deep.headers.location).toBe('/settings?lang=fr');
+
+    for (const path of ['', 'index.html', 'settings']) {
+      const page = await get(standIn.url + path, withCookie(standIn));
+      expect([path, page.status]).toEqual([path, 200]);
+      expect(page.body).toContain(
+        `<meta name="norvale-engine-bridge" content="ws://127.0.0.1:9/engine?token=${token}" />`,
+      );
+      expect(page.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it.each([
+    ['no cookie', {}],
+    ['a wrong cookie', { cookie: `norvale_page=${'A'.repeat(43)}` }],
+    ['a cookie of another name', { cookie: 'other=1' }],
+  ])('answers 401 with %s, and no token anywhere in the answer', async (_label, headers) => {
+    const file = offerFile();
+    const token = 'never-leaks-' + 'y'.repeat(20);
+    await writeOffer(file, offer(token));
+    const standIn = await start({ staticDir: dir, engineOfferFile: file });
+    for (const path of ['', 'index.html', 'settings', `?key=${'B'.repeat(43)}`]) {
+      const answer = await get(standIn.url + path, headers);
+      expect([path, answer.status]).toEqual([path, 401]);
+      expect(answer.body).toMatch(/address the page server\s+printed/);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+      expect(JSON.stringify(answer)).not.toContain(token);
+      expect(JSON.stringify(answer)).not.toContain(keyOf(standIn));
+    }
+    // What holds no secret stays open to all.
+    expect((await get(`${standIn.url}main.js`, headers)).body).toBe('console.log(1)');
+    expect((await get(`${standIn.url}api/allservers`, headers)).status).toBe(200);
+  });
+
+  it('guards the page of an engine in this process the same way', async () => {
+    const engine = {} as BridgeEngine; // the page is never opened over the bridge here
+    const standIn = await start({ staticDir: dir, engine });
+    expect((await get(standIn.url)).status).toBe(401);
+    const page = await get(standIn.url, withCookie(standIn));
+    expect(page.body).toMatch(/content="\/engine\?token=[A-Za-z0-9_-]{32}"/);
+  });
+});
+
+describe('offer file', () => {
+  it('is read at every page: 503 naming it until the engine writes it, then each new token', async () => {
+    const file = offerFile();
+    const standIn = await start({ staticDir: dir, engineOfferFile: file });
+    const missing = await get(standIn.url, withCookie(standIn));
+    expect(missing.status).toBe(503);
+    expect(missing.body).toContain(`<code>${file}</code> is not there yet`);
+    expect(missing.body).not.toContain('norvale-engine-bridge');
+
+    for (const token of ['first-token-' + 'a'.repeat(20), 'second-token-' + 'b'.repeat(20)]) {
+      await writeOffer(file, offer(token));
+      const page = await get(standIn.url, withCookie(standIn));
+      expect(page.status).toBe(200);
+      expect(page.body).toContain(`?token=${token}"`);
+    }
+
+    writeFileSync(file, '{"url": "ws://127.0.0.1:9/engine"}');
+    const broken = await get(standIn.url, withCookie(standIn));
+    expect(broken.status).toBe(503);
+    expect(broken.body).toContain('cannot be read or holds no offer');
+  });
+});
