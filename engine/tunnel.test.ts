@@ -76,9 +76,18 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
     return made;
   }
 
-  function handle(service: EngineService, id = 'app'): Recorder {
+  /** A handle that hears everything from its initialise on. */
+  function listen(service: EngineService, id: string): Recorder {
     const recorder = new Recorder();
     service.initialize(id, recorder);
+    return recorder;
+  }
+
+  /** A handle on an idle engine; the idle stage it hears on initialising is set aside. */
+  function handle(service: EngineService, id = 'app'): Recorder {
+    const recorder = listen(service, id);
+    expect(recorder.names()).toEqual(['disconnected']);
+    recorder.stages.length = 0;
     return recorder;
   }
 
@@ -148,7 +157,7 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
     const app = handle(service);
     await service.connect('app', { config: lab.profile('udp'), name: 'Lab' });
     await app.waitFor('connected', 10_000);
-    const late = handle(service, 'home');
+    const late = listen(service, 'home');
     expect(late.names()).toEqual(['connected']);
     // From then on both hear the same reports, whichever handle acts.
     await service.disconnect();
@@ -378,7 +387,7 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
       expect(await lab.clientKillSwitch()).not.toBeNull();
       expect(await leakedDuring(tryToLeak)).toBe(0);
       // A page opened now (a reload) hears the same, so it too offers to stop.
-      const reloaded = handle(service, 'reloaded');
+      const reloaded = listen(service, 'reloaded');
       await until(() => Promise.resolve(reloaded.names().length > 0), 1000);
       expect(reloaded.names()).toEqual(['error']);
 
@@ -449,15 +458,15 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
         killed: 'openvpn and then the engine are',
         openvpnFirst: true,
         // The engine lived to put the resolvers back; its table stays.
-        undone: ['kill switch removed'],
+        undone: ['kill switch kept until you disconnect'],
       },
       {
         killed: 'the engine is (openvpn follows it)',
         openvpnFirst: false,
-        undone: ['kill switch removed', 'resolvers restored'],
+        undone: ['kill switch kept until you disconnect', 'resolvers restored'],
       },
     ])(
-      'after $killed killed with SIGKILL, traffic stays blocked until the engine starts again',
+      'after $killed killed with SIGKILL, traffic stays blocked through the next start until the user disconnects',
       async ({ openvpnFirst, undone }) => {
         const profile = join(lab.dir, 'cli.ovpn');
         await writeFile(profile, lab.profile('udp'), { mode: 0o600 });
@@ -510,14 +519,58 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
         else expect(await lab.clientResolvConf()).toMatch(/^nameserver 10\.251\.0\.1$/m);
         expect(await leakedDuring(tryToLeak)).toBe(0);
 
-        // The next start undoes what the killed engine left.
+        // The next start puts the resolvers back but keeps the kill switch, and says so.
         const next = protectedEngine();
         expect(await next.recovered).toEqual(undone);
-        expect(await lab.clientKillSwitch()).toBeNull();
         expect(await lab.clientResolvConf()).toBe(labResolvConf);
+        const page = new Recorder();
+        next.initialize('page', page);
+        expect(page.stages).toMatchObject([
+          { stage: 'error', raw: 'blocked since the engine stopped; disconnect to lift it' },
+        ]);
+        expect(await lab.clientKillSwitch()).not.toBeNull();
+        expect(await leakedDuring(tryToLeak)).toBe(0);
+        await next.disconnect();
+        expect(page.names().at(-1)).toBe('disconnected');
+        expect(await lab.clientKillSwitch()).toBeNull();
       },
       40_000,
     );
+
+    it('connect from the command line: after openvpn dies it stays, blocking, until SIGTERM lifts everything', async () => {
+      const profile = join(lab.dir, 'cli-term.ovpn');
+      await writeFile(profile, lab.profile('udp'), { mode: 0o600 });
+      const cliRuns = join(lab.dir, 'cli-term-runs');
+      await mkdir(cliRuns, { recursive: true });
+      // prettier-ignore
+      const cli = spawn('ip', [
+        'netns', 'exec', lab.clientNs,
+        process.execPath, '--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url)),
+        'connect', profile, '--run-directory', cliRuns, '--state-directory', stateDirectory(),
+      ], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise<number | null>((resolve) => cli.once('exit', resolve));
+      let printed = '';
+      cli.stdout.setEncoding('utf8');
+      cli.stdout.on('data', (chunk: string) => (printed += chunk));
+      try {
+        await until(() => Promise.resolve(/^stage {2}connected /m.test(printed)), 15_000);
+        const [pid] = await clientOpenvpnPids(lab);
+        process.kill(pid!, 'SIGKILL');
+        await until(() => Promise.resolve(/Press Ctrl-C/.test(printed)), 5000);
+        // Well after openvpn's end, the command is still there and nothing gets out.
+        expect(await leakedDuring(tryToLeak)).toBe(0);
+        expect(cli.exitCode).toBeNull();
+        expect(await lab.clientKillSwitch()).not.toBeNull();
+        cli.kill('SIGTERM');
+        expect(await exited).toBe(0);
+      } finally {
+        cli.kill('SIGKILL');
+      }
+      expect(await lab.clientKillSwitch()).toBeNull();
+      expect(await lab.clientResolvConf()).toBe(labResolvConf);
+      expect(await lab.clientPids()).toEqual([]);
+      expect(await lab.clientTunDevices()).toEqual([]);
+    }, 40_000);
   });
 
   describe('over the WebSocket bridge', () => {
