@@ -9,7 +9,9 @@
 //
 // Page → engine:
 //   { "type": "initialize" }
-//       Start hearing reports. If a tunnel is running, its current stage follows at once.
+//       Start hearing reports. The engine's current stage follows at once, in every state
+//       ("disconnected" when idle), so a page that opens or comes back learns it. The page sends it
+//       first on every new socket.
 //   { "type": "connect", "config": "<profile text>", "name": "<display name>",
 //     "username"?: "<text>", "password"?: "<text>" }
 //       Start a tunnel (replacing a running one). Only after "initialize".

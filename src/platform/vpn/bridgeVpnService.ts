@@ -30,11 +30,26 @@ export function bridgeOfferFromPage(
   return content ? { endpoint: content } : null;
 }
 
+/** How soon a lost link is tried again: doubling from the first delay up to the last. */
+export interface BridgeRetryTimings {
+  readonly firstRetryMs?: number;
+  readonly maxRetryMs?: number;
+}
+
+/** The bridge's service; `dispose` closes the link and stops trying it for good. */
+export interface BridgeVpnService extends VpnService {
+  dispose(): void;
+}
+
 export function createBridgeVpnService(
   offer: BridgeOffer,
   origin = globalThis.location.href,
-): VpnService {
-  return new BridgeVpnService(webSocketUrl(offer.endpoint, origin));
+  retry: BridgeRetryTimings = {},
+): BridgeVpnService {
+  return new BridgeClient(webSocketUrl(offer.endpoint, origin), {
+    firstRetryMs: retry.firstRetryMs ?? 250,
+    maxRetryMs: retry.maxRetryMs ?? 5000,
+  });
 }
 
 function webSocketUrl(endpoint: string, origin: string): string {
@@ -43,21 +58,60 @@ function webSocketUrl(endpoint: string, origin: string): string {
   return url.href;
 }
 
-class BridgeVpnService implements VpnService {
+/** The address without its query, so that no reason shown or recorded carries the token. */
+function withoutToken(url: string): string {
+  const address = new URL(url);
+  address.search = '';
+  return address.href;
+}
+
+/**
+ * One WebSocket to the engine at a time. Once initialised, the client keeps the link: when it
+ * closes it is opened again with a growing delay, and every new socket says `initialize` first,
+ * so the engine hears the page again and replays its current stage. While the link is down the
+ * page is told `error` (the tunnel's state is unknown then, so never `disconnected`).
+ */
+class BridgeClient implements BridgeVpnService {
   readonly kind = 'bridge';
   private readonly listeners = new VpnListenerSet();
-  private socket: Promise<WebSocket> | null = null;
+  private readonly address: string;
+  private initialized = false;
+  private disposed = false;
+  /** The open link, if any. */
+  private socket: WebSocket | null = null;
+  /** The attempt under way; resolves with the open socket, or null when it failed. */
+  private opening: Promise<WebSocket | null> | null = null;
+  /** A request waits on the attempt under way, so its failure is reported even mid-outage. */
+  private openingAsked = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelayMs: number;
+  /** This outage was reported; the background attempts stay quiet until the link is back. */
+  private outageReported = false;
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly retry: Required<BridgeRetryTimings>,
+  ) {
+    this.address = withoutToken(url);
+    this.retryDelayMs = retry.firstRetryMs;
+  }
 
   subscribe(listener: VpnServiceListener): () => void {
-    return this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
+    if (this.listeners.size === 1) this.scheduleRetry();
+    return () => {
+      remove();
+      if (this.listeners.size === 0) this.cancelRetry();
+    };
   }
 
   async initialize(): Promise<void> {
-    // The host answers every initialize with the current stage, so a page opened over a running
-    // tunnel learns it at once.
-    await this.send({ type: 'initialize' });
+    this.initialized = true;
+    // The engine answers every initialize with its current stage, so each handle learns it. A new
+    // socket sends its own initialize first thing.
+    const socket = this.openSocket();
+    if (socket !== null) socket.send(encodeBridgeMessage({ type: 'initialize' }));
+    else await this.link();
   }
 
   async connect(request: VpnConnectRequest): Promise<void> {
@@ -68,24 +122,103 @@ class BridgeVpnService implements VpnService {
     await this.send({ type: 'disconnect' });
   }
 
-  private async send(message: PageMessage): Promise<void> {
-    const socket = await this.open();
-    socket.send(encodeBridgeMessage(message));
+  dispose(): void {
+    this.disposed = true;
+    this.cancelRetry();
+    this.socket?.close();
   }
 
-  private open(): Promise<WebSocket> {
-    this.socket ??= new Promise<WebSocket>((resolve, reject) => {
+  /**
+   * Sends once the link is open. With the link down it is tried at once (a tap tries again); when
+   * that fails the request is dropped, and told as `error` rather than a rejection: nothing in the
+   * app waits on these promises, and the page must show why.
+   */
+  private async send(message: PageMessage): Promise<void> {
+    const socket = this.openSocket() ?? (await this.link());
+    socket?.send(encodeBridgeMessage(message));
+  }
+
+  /** The link if it is open; one that is closing counts as gone, as what it is sent is lost. */
+  private openSocket(): WebSocket | null {
+    const socket = this.socket;
+    if (socket === null || socket.readyState === socket.OPEN) return socket;
+    this.socket = null;
+    return null;
+  }
+
+  private link(): Promise<WebSocket | null> {
+    if (this.disposed) return Promise.resolve(null);
+    this.cancelRetry();
+    this.openingAsked = true;
+    return this.attempt();
+  }
+
+  private attempt(): Promise<WebSocket | null> {
+    this.opening ??= new Promise((resolve) => {
       const socket = new WebSocket(this.url);
-      socket.addEventListener('open', () => resolve(socket));
-      socket.addEventListener('message', (event) => this.receive(event.data));
+      let opened = false;
+      socket.addEventListener('open', () => {
+        opened = true;
+        this.opening = null;
+        this.openingAsked = false;
+        if (this.disposed) {
+          socket.close();
+          return resolve(null);
+        }
+        this.socket = socket;
+        this.outageReported = false;
+        this.retryDelayMs = this.retry.firstRetryMs;
+        // Before anything that waits on this socket.
+        if (this.initialized) socket.send(encodeBridgeMessage({ type: 'initialize' }));
+        resolve(socket);
+      });
+      // A failure is followed by `close`, which tells it; unheard, some WebSockets throw it.
+      socket.addEventListener('error', () => undefined);
+      socket.addEventListener('message', (event) => {
+        if (this.socket === socket) this.receive(event.data);
+      });
       socket.addEventListener('close', () => {
-        // The engine has gone: nothing runs through it any more, and the next call reconnects.
-        this.socket = null;
-        reject(new Error('The VPN engine bridge is closed.'));
-        this.listeners.stage('disconnected', 'engine bridge closed');
+        if (opened) {
+          if (this.socket !== socket) return;
+          this.socket = null;
+          this.outage(`the link to the VPN engine at ${this.address} was lost`, false);
+          return;
+        }
+        this.opening = null;
+        const asked = this.openingAsked;
+        this.openingAsked = false;
+        this.outage(`the VPN engine is not reachable at ${this.address}; is it running?`, asked);
+        resolve(null);
       });
     });
-    return this.socket;
+    return this.opening;
+  }
+
+  /** Reports the outage (once, or again for a request that failed) and keeps trying. */
+  private outage(reason: string, asked: boolean): void {
+    if (this.disposed) return;
+    if (asked || !this.outageReported) {
+      this.outageReported = true;
+      this.listeners.stage('error', reason);
+    }
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    const wanted = this.initialized && !this.disposed && this.listeners.size > 0;
+    if (!wanted || this.socket !== null || this.opening !== null || this.retryTimer !== null)
+      return;
+    const delay = this.retryDelayMs;
+    this.retryDelayMs = Math.min(delay * 2, this.retry.maxRetryMs);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.attempt();
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private receive(data: unknown): void {
