@@ -459,3 +459,43 @@ describe("the host's state through crashes and failed clean-ups", () => {
     expect(app.names(from)).not.toContain('error');
   });
 });
+
+describe('out of file descriptors', () => {
+  it('a disconnect reports error with the reason, never disconnected, and the engine lives on', async () => {
+    const host = await mkdtemp(join(dir, 'host-'));
+    await writeFile(join(host, 'nft-table'), 'table inet norvale_engine {}\n');
+    const script = join(host, 'exhausted.mts');
+    const engineModule = fileURLToPath(new URL('./engineService.ts', import.meta.url));
+    const fakeHost = fileURLToPath(new URL('./testing/fakeHost.mjs', import.meta.url));
+    await writeFile(
+      script,
+      `
+import { closeSync, openSync } from 'node:fs';
+import { EngineService } from ${JSON.stringify(engineModule)};
+const engine = new EngineService({ account: null, protection: {
+  stateDirectory: ${JSON.stringify(join(host, 'state'))},
+  commandPrefix: [process.execPath, ${JSON.stringify(fakeHost)}, ${JSON.stringify(host)}],
+} });
+await engine.recovered;
+const heard: string[] = [];
+engine.initialize('t', { stage: (stage, raw) => heard.push(stage + ' ' + raw), status() {} });
+const taken: number[] = [];
+try { for (;;) taken.push(openSync('/dev/null', 'r')); } catch {}
+await engine.disconnect();
+for (const fd of taken) closeSync(fd);
+await new Promise((resolve) => setTimeout(resolve, 200));
+console.log(JSON.stringify(heard));
+`,
+    );
+    const printed = execFileSync(
+      'bash',
+      ['-c', `ulimit -n 256; exec "$0" --import tsx "$1"`, process.execPath, script],
+      { encoding: 'utf8' },
+    );
+    const heard = JSON.parse(printed.trim().split('\n').at(-1) ?? '[]') as string[];
+    expect(heard[0]).toMatch(/^error blocked since the engine stopped/);
+    expect(heard.slice(1)).toHaveLength(1);
+    expect(heard[1]).toMatch(/^error .*the kill switch could not be lifted: nft: .*EMFILE/);
+    await expect(readFile(join(host, 'nft-table'), 'utf8')).resolves.toContain('norvale_engine');
+  });
+});

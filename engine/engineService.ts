@@ -362,7 +362,12 @@ export class EngineService {
 
   private async recover(host: HostNetwork): Promise<string[]> {
     const found: string[] = [];
-    if (await host.killSwitchInPlace()) {
+    // When nft cannot tell, the table is taken to be there: a disconnect then lifts it or says why.
+    const held = await host.killSwitchInPlace().catch((error: unknown) => {
+      found.push(`could not tell whether a kill switch is in place: ${describe(error)}`);
+      return true;
+    });
+    if (held) {
       this.killSwitchEngaged = true;
       this.endHeld = true;
       this.report(

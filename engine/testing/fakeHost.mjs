@@ -29,11 +29,10 @@ const table = at('nft-table');
 switch (program) {
   case 'nft':
     if (args[0] === '-f') writeFileSync(table, input());
-    else if (args[0] === 'list' && !existsSync(table)) process.exit(1);
-    else if (args[0] === 'delete') {
-      if (!existsSync(table)) process.exit(1);
-      rmSync(table);
-    }
+    else if (!existsSync(table)) {
+      process.stderr.write('Error: No such file or directory\n');
+      process.exit(1);
+    } else if (args[0] === 'delete') rmSync(table);
     break;
   case 'getent': {
     const name = args[1];
