@@ -155,9 +155,79 @@ describe('VpnEngine handles', () => {
     service.initializeGate = Promise.reject(new Error('no VPN on this device'));
     const engine = new VpnEngine(service);
     await expect(engine.initialize('a', 'b', 'c')).rejects.toThrow('no VPN');
-    await expect(engine.connect(profile, '', '', '', [])).rejects.toThrow('no VPN');
     await engine.disconnect();
     expect(service.calls).toEqual(['subscribe', 'initialize:start', 'disconnect']);
+  });
+
+  it('tries a failed set-up again on the next connect, once for connects made together', async () => {
+    const service = new RecordingService();
+    service.initializeGate = Promise.reject(new Error('no VPN on this device'));
+    const engine = new VpnEngine(service);
+    await expect(engine.initialize('a', 'b', 'c')).rejects.toThrow('no VPN');
+    const together = [
+      engine.connect(profile, '', '', '', []),
+      engine.connect(profile, '', '', '', []),
+    ];
+    await expect(Promise.all(together)).rejects.toThrow('no VPN');
+    expect(service.calls).toEqual(['subscribe', 'initialize:start', 'initialize:start']);
+
+    service.initializeGate = Promise.resolve();
+    await engine.connect(profile, 'Testland', '', '', []);
+    await engine.connect(profile, 'Testland', '', '', []);
+    expect(service.calls.slice(3)).toEqual([
+      'initialize:start',
+      'initialize:done',
+      'connect',
+      'connect',
+    ]);
+  });
+});
+
+describe('VpnListenerSet', () => {
+  const throwing: VpnServiceListener = {
+    stage: () => {
+      throw new Error('stage listener broke');
+    },
+    status: () => {
+      throw new Error('status listener broke');
+    },
+  };
+  const status = {
+    connectedOn: null,
+    duration: '00:00:01',
+    byteIn: 1,
+    byteOut: 1,
+    packetsIn: 1,
+    packetsOut: 1,
+  };
+
+  it("hands a listener's exception to its reporter, and the others still hear", () => {
+    const reported: unknown[] = [];
+    const set = new VpnListenerSet((error) => reported.push(error));
+    const heard: string[] = [];
+    set.add(throwing);
+    set.add({ stage: (stage) => heard.push(stage), status: () => heard.push('status') });
+    set.stage('connected', 'up');
+    set.status(status);
+    expect(heard).toEqual(['connected', 'status']);
+    expect(reported.map((error) => (error as Error).message)).toEqual([
+      'stage listener broke',
+      'status listener broke',
+    ]);
+  });
+
+  it('by default rethrows the exception on its own, for the error guard', () => {
+    const later: (() => void)[] = [];
+    vi.stubGlobal('queueMicrotask', (task: () => void) => later.push(task));
+    try {
+      const set = new VpnListenerSet();
+      set.add(throwing);
+      expect(() => set.stage('connected', 'up')).not.toThrow();
+      expect(later).toHaveLength(1);
+      expect(() => later[0]?.()).toThrow('stage listener broke');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

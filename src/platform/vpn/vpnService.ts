@@ -51,9 +51,29 @@ export interface VpnService {
   subscribe(listener: VpnServiceListener): () => void;
 }
 
-/** The fan-out every service uses: a listener that throws does not keep the others from hearing. */
+/** Where a listener's exception goes: by default it is rethrown on its own, for the error guard. */
+export type ListenerErrorReporter = (error: unknown) => void;
+
+const rethrowApart: ListenerErrorReporter = (error) => {
+  queueMicrotask(() => {
+    throw error;
+  });
+};
+
+/**
+ * The fan-out every service uses, and the Linux engine too: a listener that throws does not keep
+ * the others from hearing, and its exception goes to `onListenerError` (the page's default
+ * rethrows it in a microtask, so that the app's error guard records it).
+ */
 export class VpnListenerSet {
   private readonly listeners = new Set<VpnServiceListener>();
+
+  constructor(private readonly onListenerError: ListenerErrorReporter = rethrowApart) {}
+
+  /** How many listeners are subscribed. */
+  get size(): number {
+    return this.listeners.size;
+  }
 
   add(listener: VpnServiceListener): () => void {
     // A wrapper per subscription, so the same listener object subscribed twice is removed once per call.
@@ -80,10 +100,7 @@ export class VpnListenerSet {
       try {
         call(listener);
       } catch (error) {
-        // Rethrown on its own so the app's error guard records it.
-        queueMicrotask(() => {
-          throw error;
-        });
+        this.onListenerError(error);
       }
     }
   }
