@@ -37,6 +37,7 @@ export function vpnIdentifiers(
  */
 export class VpnEngine {
   private unsubscribe: (() => void) | null = null;
+  private ids: VpnServiceIds | null = null;
   private initializing: Promise<void> | null = null;
 
   constructor(
@@ -46,7 +47,8 @@ export class VpnEngine {
 
   /**
    * Starts listening, then sets the service up. Callers need not wait: a `connect` or
-   * `disconnect` made meanwhile goes to the service after the set-up.
+   * `disconnect` made meanwhile goes to the service after the set-up. A set-up that failed is
+   * tried again by the next `connect`.
    */
   initialize(
     groupIdentifier: string,
@@ -57,9 +59,8 @@ export class VpnEngine {
       stage: (stage, raw) => this.callbacks.onStage?.(stage, raw),
       status: (status) => this.callbacks.onStatus?.(status),
     });
-    const ids = { groupIdentifier, providerBundleIdentifier, localizedDescription };
-    this.initializing = Promise.resolve().then(() => this.service.initialize(ids));
-    return this.initializing;
+    this.ids = { groupIdentifier, providerBundleIdentifier, localizedDescription };
+    return this.setUp(this.ids);
   }
 
   /**
@@ -73,8 +74,7 @@ export class VpnEngine {
     password: string,
     bypassPackages: readonly string[],
   ): Promise<void> {
-    if (this.initializing === null) throw new VpnEngineNotInitializedError();
-    await this.initializing;
+    await this.ready();
     await this.service.connect({
       config,
       name,
@@ -91,5 +91,23 @@ export class VpnEngine {
   async disconnect(): Promise<void> {
     await this.initializing?.catch(() => undefined);
     await this.service.disconnect();
+  }
+
+  private setUp(ids: VpnServiceIds): Promise<void> {
+    const attempt = Promise.resolve().then(() => this.service.initialize(ids));
+    this.initializing = attempt;
+    return attempt;
+  }
+
+  /** The set-up done, or done again when the last one failed (connects made together share it). */
+  private async ready(): Promise<void> {
+    const { ids, initializing } = this;
+    if (ids === null || initializing === null) throw new VpnEngineNotInitializedError();
+    try {
+      await initializing;
+    } catch {
+      if (this.initializing === initializing) void this.setUp(ids);
+      await this.initializing;
+    }
   }
 }
