@@ -1,6 +1,7 @@
 // Small helpers for the project scripts.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { delimiter } from 'node:path';
 
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', ...options });
@@ -40,6 +41,19 @@ export function runWithToolNode() {
   );
   if (result.error) throw result.error;
   process.exit(result.status ?? 1);
+}
+
+/**
+ * Where Debian keeps system programs (openvpn, nft, sysctl), which it leaves off a normal user's
+ * PATH; the tests look there too.
+ */
+const systemProgramFolders = ['/usr/local/sbin', '/usr/sbin', '/sbin'];
+
+/** Adds the system program folders that PATH lacks, after the rest, for everything started. */
+export function addSystemProgramFolders() {
+  const path = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  const missing = systemProgramFolders.filter((folder) => !path.includes(folder));
+  if (missing.length > 0) process.env.PATH = [...path, ...missing].join(delimiter);
 }
 
 export function isRoot() {

@@ -2,6 +2,7 @@
 // the browser tests with real OpenVPN tunnels (as root with /dev/net/tun; skipped otherwise).
 import { findChromium } from './chromium.mjs';
 import {
+  addSystemProgramFolders,
   ensureDebianPackages,
   ensureDependencies,
   runWithToolNode,
@@ -13,6 +14,8 @@ import {
 
 runWithToolNode();
 ensureDependencies();
+// openvpn is in /usr/sbin, off a normal user's PATH, and the engine's tests need it without root.
+addSystemProgramFolders();
 
 let chromium = findChromium();
 if (!chromium && isRoot() && !process.env.CHROMIUM_PATH) {

@@ -6,7 +6,7 @@ import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_pro
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
@@ -90,6 +90,18 @@ const tunnelPrerequisites = JSON.parse(
   readFileSync(new URL('./tunnelPrerequisites.json', import.meta.url), 'utf8'),
 ) as { readonly programs: readonly Prerequisite[] };
 
+/**
+ * Where Debian keeps system programs (openvpn, nft, sysctl): a shell that did not log in as root
+ * may lack them on PATH. The tests run these programs by name, so the folders join PATH here.
+ */
+const systemProgramFolders = ['/usr/local/sbin', '/usr/sbin', '/sbin'];
+
+function addSystemProgramFolders(): void {
+  const path = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  const missing = systemProgramFolders.filter((folder) => !path.includes(folder));
+  if (missing.length > 0) process.env.PATH = [...path, ...missing].join(delimiter);
+}
+
 function missingPrerequisite(): string | null {
   if (process.platform !== 'linux') return 'tunnel tests need Linux';
   if (process.getuid?.() !== 0) return 'tunnel tests need root (network namespaces, /dev/net/tun)';
@@ -98,6 +110,7 @@ function missingPrerequisite(): string | null {
   } catch {
     return 'tunnel tests need /dev/net/tun';
   }
+  addSystemProgramFolders();
   for (const { program, args, package: debianPackage } of tunnelPrerequisites.programs) {
     try {
       execFileSync(program, [...args], { stdio: 'ignore' });
