@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { CatalogueServer } from '../../dev/catalogue';
+import { serveCatalogue } from '../../dev/routes/api';
 import { Lab } from '../../engine/testing/lab';
 import {
   clientOpenvpnPids,
@@ -88,26 +89,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker', timeout: 60_000 },
   ],
-  openApp: async ({ page, standIn, lab }, use) => {
+  openApp: async ({ page, standIn, lab, servers: labCatalogue }, use) => {
     await page.addInitScript(labProbeScript);
     await use(async (servers) => {
+      const slugs = (list: readonly CatalogueServer[]) => list.map((server) => server.slug).join();
+      if (slugs(servers) !== slugs([labCatalogue.udp, labCatalogue.tcp]))
+        await showOnly(page, servers);
       // A browser drops its loads while the namespace's addresses change (a tunnel going away).
       await lab.waitUntilClientQuiet();
+      // The address carries the page key: the page server answers with its cookie.
       await page.goto(standIn.url);
-      // The control surface is the stand-in's own origin, so the page sets the catalogue.
-      const status = await page.evaluate(
-        async (catalogue) => {
-          const answer = await fetch('/__dev/catalogue', {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ catalogue }),
-          });
-          return answer.status;
-        },
-        { servers },
-      );
-      expect(status).toBe(200);
-      await page.reload();
       await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
       return page;
     });
@@ -122,6 +113,29 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+/**
+ * Shows the page only `servers` of the catalogue the page server was started with (the lab's
+ * two): the lists answered here by the stand-in's own code for just these servers, a random
+ * profile drawn from them by the page server. Its real-client mode has no control routes to
+ * change the catalogue, and a fast connect must not pick the other transport. (Playwright's own
+ * requests would leave from outside the lab's namespace, so the real answers cannot be fetched
+ * and filtered.)
+ */
+async function showOnly(page: Page, servers: readonly CatalogueServer[]): Promise<void> {
+  const served = serveCatalogue({ servers: [...servers] });
+  const json = (body: string) => ({ contentType: 'application/json; charset=utf-8', body });
+  await page.route(/\/api\/allservers$/, (route) =>
+    route.fulfill(json(served.listBody(new URL(route.request().url()).origin))),
+  );
+  await page.route(/\/api\/mapinfo\.json$/, (route) => route.fulfill(json(served.mapInfoBody())));
+  await page.route(/\/api\/detail\/random(\?|$)/, (route) => {
+    const slug = servers[Math.floor(Math.random() * servers.length)]?.slug ?? '';
+    const url = new URL(route.request().url());
+    url.pathname = `/api/detail/${encodeURIComponent(slug)}`;
+    return route.continue({ url: url.href });
+  });
+}
 
 /** What the page's probe has recorded so far. */
 export async function probe(page: Page): Promise<LabProbe> {
