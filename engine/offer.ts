@@ -3,8 +3,9 @@
 // root, no engine code): it reads the file and writes the offer into the page it serves.
 
 import { execFileSync } from 'node:child_process';
-import { chmod, chown, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { assertPrivateDirectory, replaceFile } from './hostNetwork';
 
 export interface EngineOffer {
   /** The bridge's WebSocket address, e.g. ws://127.0.0.1:8788/engine. */
@@ -12,20 +13,25 @@ export interface EngineOffer {
   readonly token: string;
 }
 
-/** Writes the offer readable by root and `group` only (0640), replacing an older one at once. */
+/**
+ * Writes the offer readable by root and `group` only (0640), replacing an older one at once. Its
+ * directory must be root's alone (see assertPrivateDirectory); it may be readable by others.
+ */
 export async function writeOffer(file: string, offer: EngineOffer, group?: string): Promise<void> {
-  await mkdir(dirname(file), { recursive: true, mode: 0o755 });
-  const partial = `${file}.${process.pid}`;
-  await writeFile(partial, `${JSON.stringify(offer)}\n`, { mode: 0o600 });
-  if (group !== undefined) {
-    const gid = Number(
-      execFileSync('getent', ['group', group], { encoding: 'utf8' }).split(':')[2],
-    );
-    if (!Number.isInteger(gid)) throw new Error(`no group ${group}`);
-    await chown(partial, 0, gid);
-    await chmod(partial, 0o640);
-  }
-  await rename(partial, file);
+  const directory = dirname(file);
+  await mkdir(directory, { recursive: true, mode: 0o755 });
+  await assertPrivateDirectory(directory);
+  const gid = group === undefined ? undefined : groupId(group);
+  await replaceFile(file, `${JSON.stringify(offer)}\n`, {
+    mode: gid === undefined ? 0o600 : 0o640,
+    ...(gid !== undefined && { gid }),
+  });
+}
+
+function groupId(group: string): number {
+  const gid = Number(execFileSync('getent', ['group', group], { encoding: 'utf8' }).split(':')[2]);
+  if (!Number.isInteger(gid)) throw new Error(`no group ${group}`);
+  return gid;
 }
 
 /** Reads an offer file; throws with the reason when it is missing or not an offer. */

@@ -22,7 +22,7 @@ import {
   type ManagementMessage,
 } from './management';
 import type { CheckedProfile } from '../src/platform/vpn/profileCheck';
-import { pushReplyOptions } from './hostNetwork';
+import { openvpnMark, PushReply } from './hostNetwork';
 import { stageForState, stageTable } from './stageTable';
 
 export interface RunSettings {
@@ -91,6 +91,7 @@ export class OpenVpnRun {
   private connectedAt: number | null = null;
   private bytes = { in: 0, out: 0 };
   private tunDevice: string | null = null;
+  private readonly pushReply = new PushReply();
   private readonly output: string[] = [];
   private readonly timers = new Map<string, NodeJS.Timeout>();
   /** The host's set-up for the latest pushed options (resolvers), once they arrived. */
@@ -191,6 +192,8 @@ export class OpenVpnRun {
       '--persist-tun', '--persist-key',
       ...(s.account ? ['--user', s.account.user, '--group', s.account.group] : []),
       ...(s.tunnel?.device ? ['--dev', s.tunnel.device, '--dev-type', 'tun'] : []),
+      // The kill switch lets only OpenVPN's own marked packets through to the servers.
+      ...(s.tunnel?.device ? ['--mark', String(openvpnMark)] : []),
       '--verb', '3',
       '--suppress-timestamps',
     ];
@@ -200,7 +203,8 @@ export class OpenVpnRun {
     const device = /^TUN\/TAP device (\S+) opened/.exec(line);
     if (device) this.tunDevice = device[1] ?? null;
     const hooks = this.settings.tunnel;
-    const pushed = hooks ? pushReplyOptions(line) : null;
+    // A reply in several parts reaches the hooks once, whole.
+    const pushed = hooks ? this.pushReply.read(line) : null;
     if (hooks && pushed) {
       this.setup = this.setup
         .then(() => hooks.pushed(pushed))
