@@ -1,0 +1,214 @@
+// The engine's hold on the host with real tunnels (the lab's namespaces): only OpenVPN's own
+// packets pass the kill switch to the servers, a reply pushed in several parts gives all its
+// resolvers, and a host route a killed openvpn left can be removed. Needs what the lab needs.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EngineService } from './engineService';
+import { HostNetwork } from './hostNetwork';
+import { Lab, serverAddress, tunnelTestsUnavailable } from './testing/lab';
+import { clientOpenvpnPids } from './testing/labApp';
+import { Recorder } from './testing/recorder';
+
+const run = promisify(execFile);
+const unavailable = tunnelTestsUnavailable();
+
+describe.skipIf(unavailable !== null)('the host with real tunnels', () => {
+  let lab: Lab;
+  let runDirectory: string;
+  const engines: EngineService[] = [];
+  const servers: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    lab = await Lab.create();
+    runDirectory = await mkdtemp(join(tmpdir(), 'norvale-host-runs-'));
+    await Promise.all((['udp', 'tcp'] as const).map((kind) => lab.startServer(kind)));
+  }, 60_000);
+
+  afterEach(async () => {
+    await Promise.all(engines.splice(0).map((engine) => engine.shutdown()));
+  }, 20_000);
+
+  afterAll(async () => {
+    for (const server of servers) server.kill('SIGTERM');
+    await lab?.close();
+    if (runDirectory !== undefined) await rm(runDirectory, { recursive: true, force: true });
+  }, 60_000);
+
+  const prefix = () => ['ip', 'netns', 'exec', lab.clientNs];
+
+  /** An engine with the kill switch and resolvers, its client in the client namespace. */
+  function protectedEngine(): { engine: EngineService; app: Recorder } {
+    const engine = new EngineService({
+      openvpnCommand: lab.clientCommand,
+      runDirectory,
+      protection: { stateDirectory: join(lab.dir, 'host-state'), commandPrefix: prefix() },
+    });
+    engines.push(engine);
+    const app = new Recorder();
+    engine.initialize('app', app);
+    return { engine, app };
+  }
+
+  /**
+   * Counts, on the server's side of the link, packets from the client's source port `port`: a
+   * program other than OpenVPN, which binds no such port (the lab's profiles have `nobind`).
+   */
+  async function watchSourcePort(port: number): Promise<() => Promise<number>> {
+    const table = `probe_${port}`;
+    const rules = [
+      `table netdev ${table} {`,
+      '  chain ingress {',
+      `    type filter hook ingress device "${lab.serverNs}v" priority 0; policy accept;`,
+      `    ip saddr 10.250.0.2 udp sport ${port} counter`,
+      `    ip saddr 10.250.0.2 tcp sport ${port} counter`,
+      '  }',
+      '}',
+      '',
+    ].join('\n');
+    const child = spawn('ip', ['netns', 'exec', lab.serverNs, 'nft', '-f', '-']);
+    child.stdin.end(rules);
+    await new Promise((resolve) => child.once('exit', resolve));
+    return async () => {
+      const { stdout } = await run('ip', [
+        ...['netns', 'exec', lab.serverNs, 'nft', 'list', 'table', 'netdev', table],
+      ]);
+      return [...stdout.matchAll(/counter packets (\d+)/g)].reduce(
+        (sum, [, packets]) => sum + Number(packets),
+        0,
+      );
+    };
+  }
+
+  /** Another program in the client namespace sends to the server's own address and port. */
+  async function sendAsAnotherProgram(port: number, to: number): Promise<void> {
+    const script = `
+      const dgram = require('node:dgram'), net = require('node:net');
+      const socket = dgram.createSocket('udp4');
+      socket.on('error', () => {});
+      socket.bind(${port}, () => {
+        for (let i = 0; i < 3; i++) socket.send('probe', ${to}, '${serverAddress}', () => {});
+        setTimeout(() => socket.close(), 300);
+      });
+      const tcp = net.connect({ host: '${serverAddress}', port: ${to}, localPort: ${port} });
+      tcp.on('error', () => {});
+      setTimeout(() => process.exit(0), 1000);
+    `;
+    await run('ip', ['netns', 'exec', lab.clientNs, process.execPath, '-e', script]);
+  }
+
+  it.each([
+    { kind: 'udp', port: 41_001 },
+    { kind: 'tcp', port: 41_002 },
+  ] as const)(
+    '$kind: the tunnel comes up with marked packets, and another program gets nothing out to the server',
+    async ({ kind, port }) => {
+      const sent = await watchSourcePort(port);
+      // The measure works: with no kill switch the program's packets do reach the server.
+      await sendAsAnotherProgram(port, 1194);
+      const unblocked = await sent();
+      expect(unblocked).toBeGreaterThan(0);
+
+      const { engine, app } = protectedEngine();
+      await engine.connect('app', { config: lab.profile(kind), name: 'Lab' });
+      await app.waitFor('connected', 15_000);
+      const [device] = await lab.clientTunDevices();
+      expect(await lab.ping(kind === 'udp' ? '10.251.0.1' : '10.252.0.1', device!)).toBe(true);
+      await sendAsAnotherProgram(port, 1194);
+      expect(await sent()).toBe(unblocked);
+      await engine.disconnect();
+    },
+    40_000,
+  );
+
+  it('keeps the resolvers of every part of a push reply the server split', async () => {
+    // A server of this test's own with the lab's PKI, pushing more than fits in one reply.
+    const config = join(lab.dir, 'server-parts.conf');
+    const at = (name: string) => join(lab.dir, name);
+    const routes = Array.from(
+      { length: 60 },
+      (_, index) => `push "route 10.200.${index}.0 255.255.255.0"`,
+    );
+    await writeFile(
+      config,
+      [
+        'dev tun',
+        'topology subnet',
+        'proto udp',
+        'port 1196',
+        `local ${serverAddress}`,
+        'server 10.254.0.0 255.255.255.0',
+        `ca ${at('ca.crt')}`,
+        `cert ${at('server.crt')}`,
+        `key ${at('server.key')}`,
+        'dh none',
+        `tls-crypt ${at('tls-crypt.key')}`,
+        'keepalive 2 10',
+        'push "dhcp-option DNS 10.254.0.53"',
+        ...routes,
+        'push "dns server 0 address 10.254.0.54:53"',
+        'push "dhcp-option DOMAIN parts.test"',
+        'verb 3',
+        '',
+      ].join('\n'),
+    );
+    const server = spawn('ip', ['netns', 'exec', lab.serverNs, 'openvpn', '--config', config]);
+    servers.push(server);
+    let said = '';
+    server.stdout.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
+    const deadline = Date.now() + 10_000;
+    while (!said.includes('Initialization Sequence Completed')) {
+      if (Date.now() > deadline) throw new Error(`the server did not start:\n${said}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+
+    const { engine, app } = protectedEngine();
+    await engine.connect('app', { config: lab.profile('udp', { port: 1196 }), name: 'Parts' });
+    await app.waitFor('connected', 15_000);
+    // The server did split it: every part but the last says so.
+    expect(said).toMatch(/PUSH_REPLY,.*push-continuation 2/);
+    const resolvConf = await lab.clientResolvConf();
+    expect(resolvConf).toMatch(/^nameserver 10\.254\.0\.53\nnameserver 10\.254\.0\.54\n/m);
+    expect(resolvConf).toMatch(/^search parts\.test$/m);
+    await engine.disconnect();
+  }, 40_000);
+
+  it('removes the host route to the server that openvpn left when it was killed', async () => {
+    // redirect-gateway needs a default route to go around: the server side of the link.
+    await run('ip', ['-n', lab.clientNs, 'route', 'add', 'default', 'via', serverAddress]);
+    const route = () =>
+      run('ip', ['-n', lab.clientNs, 'route', 'show', `${serverAddress}/32`]).then(({ stdout }) =>
+        stdout.trim(),
+      );
+    try {
+      const { engine, app } = protectedEngine();
+      const config = lab.profile('udp', { extra: ['redirect-gateway def1'] });
+      await engine.connect('app', { config, name: 'Lab' });
+      await app.waitFor('connected', 15_000);
+      expect(await route()).toMatch(new RegExp(`^${serverAddress.replace(/\./g, '\\.')} via `));
+
+      const [pid] = await clientOpenvpnPids(lab);
+      const killedAt = app.mark();
+      process.kill(pid!, 'SIGKILL');
+      await app.waitFor('error', 5000, killedAt);
+      await lab.waitUntilClientQuiet();
+      // SIGKILL gives openvpn no chance to take its own route back.
+      expect(await route()).not.toBe('');
+
+      const host = new HostNetwork({
+        stateDirectory: join(lab.dir, 'host-state'),
+        tunDevice: 'norvale0',
+        commandPrefix: prefix(),
+      });
+      expect(await host.removeServerRoutes([serverAddress])).toEqual([`${serverAddress}/32`]);
+      expect(await route()).toBe('');
+      await engine.disconnect();
+    } finally {
+      await run('ip', ['-n', lab.clientNs, 'route', 'del', 'default']).catch(() => undefined);
+    }
+  }, 40_000);
+});
