@@ -29,6 +29,7 @@ import {
   type OfferMissing,
 } from './routes/static.ts';
 import { mountTiles } from './routes/tiles.ts';
+import { boundIdleConnections } from '../engine/connectionBounds.ts';
 import { attachEngineBridge, type BridgeEngine, type EngineBridge } from '../engine/bridge.ts';
 
 export type { Fault } from './faults.ts';
@@ -150,6 +151,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   if (staticDir !== null) mountApp(app, staticDir, enginePage);
 
   const server = await listen(app, host, port);
+  boundIdleConnections(server, 10_000, Boolean(options.engine));
   const listeningPort = (server.address() as AddressInfo).port;
   hosts = ownHosts(host, listeningPort);
   const url = localUrl(host, listeningPort);

@@ -17,6 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { attachEngineBridge } from './bridge';
 import { keptBridgeToken } from './bridgeToken';
+import { boundIdleConnections } from './connectionBounds';
 import { EngineService } from './engineService';
 import { writeOffer } from './offer';
 
@@ -101,7 +102,9 @@ async function main(argv: string[]): Promise<number> {
   if (action === 'serve') {
     const token = await keptBridgeToken(values['state-directory']);
     const server = http.createServer((_request, response) => response.writeHead(404).end());
-    boundIdleConnections(server);
+    boundIdleConnections(server, 10_000, true);
+    // Each page is one socket; a few tabs at most.
+    server.maxConnections = 64;
     attachEngineBridge(server, { path: '/engine', token, allowedOrigins: values.origin, engine });
     const port = Number(values.port);
     await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
@@ -127,17 +130,6 @@ async function main(argv: string[]): Promise<number> {
 
   console.error(usage);
   return 2;
-}
-
-/**
- * Connections that never finish a request, or too many at once, must not use up the engine's file
- * descriptors (which it needs for nft and openvpn). Upgraded WebSockets have their own heartbeat.
- */
-function boundIdleConnections(server: http.Server): void {
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 10_000;
-  server.maxConnections = 64;
-  server.on('connection', (socket) => socket.setTimeout(15_000, () => socket.destroy()));
 }
 
 main(process.argv.slice(2)).then(
