@@ -40,20 +40,24 @@ export interface VpnStatusEvent {
  * - `initialize`: prepare the platform's VPN configuration under the given identifiers (iOS: the
  *   tunnel provider manager for `providerBundleIdentifier` in app group `groupIdentifier`, listed
  *   as `localizedDescription`; Android may ignore the identifiers). Called by every handle, so a
- *   repeated call must be harmless. When a tunnel is running, starting or stopping (also one left
- *   by an earlier run of the app), send its current stage as a `stage` event right away, so that a
- *   cold start over a running tunnel shows it protected. Resolve when done; reject only if the
- *   platform cannot offer a VPN at all.
+ *   repeated call must be harmless. On every call, send the current stage as a `stage` event
+ *   right away, whatever the state: `disconnected` when no tunnel runs, else the stage of the
+ *   tunnel that is starting, up or stopping (also one left by an earlier run of the app), so that
+ *   a cold start over a running tunnel shows it protected and the page never waits on silence.
+ *   Resolve when done; reject only if the platform cannot offer a VPN at all (the app's next
+ *   connect then calls `initialize` again).
  * - `connect`: start a tunnel from the OpenVPN profile text `config`, shown as `name`, with the
  *   credentials when not empty, leaving `bypassPackages` (Android package names) outside it.
- *   Resolve as soon as the request is accepted; do not wait for the tunnel. A running tunnel is
- *   stopped first, and its end (`disconnected`) is reported before the new one's `prepare`.
+ *   Resolve as soon as the request is accepted; do not wait for the tunnel. A running or starting
+ *   tunnel is stopped first, and its end (`disconnected`) is reported before the new one's
+ *   `prepare`; of connects made in a row the last one wins, and one tunnel comes up.
  *   Asking the user for VPN permission is part of connecting: a refusal is the stage `denied`.
  *   Every failure afterwards (a refused or unreadable profile, an unreachable server, a rejected
  *   certificate) is a stage report (`error` or `denied`, then `disconnected`), never a rejection.
  *   Each connect ends in exactly one `disconnected`. (A connect through a handle that was never
  *   initialised never reaches the plugin: `VpnEngine` refuses it.)
- * - `disconnect`: stop the tunnel, whoever started it; when none runs, report `disconnected`.
+ * - `disconnect`: stop the tunnel, whoever started it, also one still starting (it then never
+ *   reports `connected`); when none runs, report `disconnected`.
  * - `stage` event: every change of stage, `{ stage, raw }`, where `stage` is one of the eighteen
  *   names (`prepare`, `authenticating`, `connecting`, `authentication`, `connected`,
  *   `disconnected`, `disconnecting`, `denied`, `error`, `wait_connection`, `vpn_generate_config`,

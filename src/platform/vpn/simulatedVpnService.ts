@@ -28,6 +28,9 @@ const errorHoldSteps = 4;
 /** Status reports faster than this would only flood the page. */
 const minStatusIntervalMs = 10;
 
+/** What an initialise hears before any tunnel was asked for. */
+const idle = { stage: 'disconnected', raw: 'simulated: no tunnel is running' } as const;
+
 type StepKind = 'stop' | 'start';
 
 interface Step {
@@ -98,12 +101,11 @@ class SimulatedVpnService implements VpnService {
 
   /**
    * Nothing to register with in a browser. Like every engine, it tells a handle that initialises
-   * while a tunnel runs (or starts, or stops) where that tunnel is.
+   * where things stand: the tunnel's current stage, or `disconnected` when none runs.
    */
   initialize(): Promise<void> {
-    const current = this.current;
-    if (current !== null && current.stage !== 'disconnected')
-      this.listeners.stage(current.stage, current.raw);
+    const { stage, raw } = this.current ?? idle;
+    this.listeners.stage(stage, raw);
     return Promise.resolve();
   }
 

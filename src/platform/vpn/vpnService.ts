@@ -34,13 +34,23 @@ export interface VpnConnectRequest {
  * The contract does not depend on how the engine is reached (a Capacitor plugin, an in-page
  * simulation, a bridge to an engine on the host):
  * - `initialize` may be called more than once (each handle calls it) and must then be harmless.
+ *   Each call has the engine report its current stage at once, in every state: `disconnected`
+ *   when nothing runs, else the stage of the tunnel that is starting, up or stopping (listeners
+ *   all hear it, so a repeat of the current stage is harmless).
  * - `connect` and `disconnect` resolve once the request has been handed over; what becomes of
  *   the tunnel is told only by the stage reports that follow. A connect while a tunnel is running
- *   or starting replaces it. A rejection means the request never reached the engine.
+ *   or starting replaces it (the last one asked wins; one tunnel). A rejection means the request
+ *   never reached the engine.
  * - Failures of the tunnel itself (a refused profile, a server that does not answer, a denied
  *   permission) are reported as stages, `error` and `denied` among them, never as rejections.
+ * - An engine that cannot be reached, or a link to it that is lost, is the stage `error` with the
+ *   reason, never `disconnected` (the tunnel's state is unknown then). A request made meanwhile
+ *   tries the link again at once, and its failure is that same `error` (it resolves: nothing in
+ *   the app waits on it, and the page must show why). Once the engine is reached again, its
+ *   replayed stage replaces the error.
  * - Stage reports carry one of the eighteen stages and the engine's own text for it; status
  *   reports come about once a second while a tunnel is up.
+ * - A listener that throws does not keep the others from hearing (`VpnListenerSet`).
  */
 export interface VpnService {
   readonly kind: 'native' | 'simulated' | 'bridge';
