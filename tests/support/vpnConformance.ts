@@ -3,39 +3,71 @@
 // to the same rules (nativeVpnService.ts states them).
 //
 // It drives the service the way the app does, through VpnEngine handles, and waits for reports
-// with a deadline (never a bare sleep).
+// with a deadline (never a bare sleep); only a report that must NOT come is watched for a set time
+// (`quietMs`).
 
 import { expect, it } from 'vitest';
 import { VpnEngine, VpnEngineNotInitializedError } from '../../src/platform/vpn/vpnEngine';
 import type { VpnService } from '../../src/platform/vpn/vpnService';
-import type { VpnStage } from '../../src/platform/vpn/vpnStage';
+import { stageClass, type VpnStage } from '../../src/platform/vpn/vpnStage';
+import type { VpnStatus } from '../../src/platform/vpn/vpnStatus';
 
 export interface ConformanceSubject {
   /** A fresh service with nothing running. */
   readonly service: VpnService;
-  /** Two profiles that come up, and one that the engine refuses. */
+  /**
+   * Two profiles that come up, the first over UDP and the second over TCP (so the stages tell
+   * which one came up), and one that the engine refuses.
+   */
   readonly profiles: { readonly first: string; readonly second: string; readonly refused: string };
   /** How long a connect or a disconnect may take to be reported. */
   readonly timeoutMs: number;
+  /** How long to watch for a report that must not come (a late connected, a status after the end). */
+  readonly quietMs: number;
+  /** Cuts the link between the page and the engine; the engine and its tunnel stay. */
+  dropLink?(): Promise<void>;
+  /** Stops the engine and starts a fresh one where the page finds it (same address, same token). */
+  restartEngine?(): Promise<void>;
   /** Stops whatever the kit left running. */
   close(): Promise<void>;
 }
 
+interface Report {
+  readonly stage: VpnStage;
+  readonly raw: string;
+  /** How many status reports had come before it. */
+  readonly statusesBefore: number;
+}
+
 class Handle {
-  readonly heard: { stage: VpnStage; raw: string }[] = [];
+  readonly heard: Report[] = [];
+  readonly statuses: VpnStatus[] = [];
   readonly engine: VpnEngine;
   private wake: (() => void)[] = [];
 
   constructor(service: VpnService) {
     this.engine = new VpnEngine(service, {
       onStage: (stage, raw) => {
-        this.heard.push({ stage, raw });
-        for (const wake of this.wake.splice(0)) wake();
+        this.heard.push({ stage, raw, statusesBefore: this.statuses.length });
+        this.wakeAll();
+      },
+      onStatus: (status) => {
+        this.statuses.push(status);
+        this.wakeAll();
       },
     });
   }
 
-  initialize(): Promise<void> {
+  /** Initialises the handle and waits for the stage every engine replays to it. */
+  async initialize(): Promise<Report> {
+    const from = this.heard.length;
+    await this.startInitialize();
+    await this.waitUntil(() => this.heard.length > from, 'the replayed stage', 2000);
+    return this.heard[from] as Report;
+  }
+
+  /** Initialises the handle without waiting for what it hears. */
+  startInitialize(): Promise<void> {
     return this.engine.initialize('group.test', 'test.VPNExtensions', 'Test VPN');
   }
 
@@ -49,13 +81,16 @@ class Handle {
 
   /** Waits until a report after `from` is `stage`; resolves with the reports after `from`. */
   async waitFor(stage: VpnStage, from: number, timeoutMs: number): Promise<VpnStage[]> {
+    await this.waitUntil(() => this.names(from).includes(stage), `"${stage}"`, timeoutMs);
+    return this.names(from);
+  }
+
+  async waitUntil(done: () => boolean, what: string, timeoutMs: number): Promise<void> {
     const end = Date.now() + timeoutMs;
-    while (!this.names(from).includes(stage)) {
+    while (!done()) {
       const left = end - Date.now();
       if (left <= 0)
-        throw new Error(
-          `no "${stage}" within ${timeoutMs} ms; heard ${this.names(from).join(', ')}`,
-        );
+        throw new Error(`no ${what} within ${timeoutMs} ms; heard ${this.names().join(', ')}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.wake.push(() => {
@@ -64,21 +99,39 @@ class Handle {
         });
       });
     }
-    return this.names(from);
+  }
+
+  private wakeAll(): void {
+    for (const wake of this.wake.splice(0)) wake();
   }
 }
 
 const count = (stages: readonly VpnStage[], stage: VpnStage) =>
   stages.filter((name) => name === stage).length;
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The stages from the last `prepare` on: those of the tunnel asked for last. */
+const lastWalk = (stages: readonly VpnStage[]) => stages.slice(stages.lastIndexOf('prepare'));
+
+const missingHook = {
+  dropLink: 'this engine is reached without a link that could drop',
+  restartEngine: 'this engine cannot restart apart from the page',
+} as const;
+
 /** Registers the kit's tests for the service `make` builds (inside a `describe`). */
 export function vpnServiceConformance(make: () => Promise<ConformanceSubject>): void {
-  const run = (name: string, body: (subject: ConformanceSubject) => Promise<void>) =>
+  const run = (
+    name: string,
+    body: (subject: ConformanceSubject) => Promise<void>,
+    needs?: keyof typeof missingHook,
+  ) =>
     it(
       name,
-      async () => {
+      async (context) => {
         const subject = await make();
         try {
+          if (needs !== undefined && subject[needs] === undefined) context.skip(missingHook[needs]);
           await body(subject);
         } finally {
           await subject.close();
@@ -89,12 +142,13 @@ export function vpnServiceConformance(make: () => Promise<ConformanceSubject>): 
 
   run('handles share one service and every initialised handle hears every stage', async (s) => {
     const [home, controller] = [new Handle(s.service), new Handle(s.service)];
-    await Promise.all([home.initialize(), controller.initialize()]);
+    await home.initialize();
+    await controller.initialize();
     const from = [home.heard.length, controller.heard.length] as const;
     await home.connect(s.profiles.first);
     const up = await home.waitFor('connected', from[0], s.timeoutMs);
     await controller.waitFor('connected', from[1], s.timeoutMs);
-    expect(controller.names(from[1])).toEqual(up);
+    expect(lastWalk(controller.names(from[1]))).toEqual(lastWalk(up));
     // Stopped through the other handle.
     const down = [home.heard.length, controller.heard.length] as const;
     await controller.engine.disconnect();
@@ -109,24 +163,63 @@ export function vpnServiceConformance(make: () => Promise<ConformanceSubject>): 
     await first.connect(s.profiles.first);
     await first.waitFor('connected', 0, s.timeoutMs);
     const late = new Handle(s.service);
-    await late.initialize();
     // A cold start over a running tunnel shows it protected, not idle.
-    await late.waitFor('connected', 0, 2000);
-    expect(late.names()[0]).toBe('connected');
+    expect((await late.initialize()).stage).toBe('connected');
     await late.engine.disconnect();
     await first.waitFor('disconnected', 0, s.timeoutMs);
   });
 
+  run('a handle that initialises while nothing runs hears disconnected at once', async (s) => {
+    const handle = new Handle(s.service);
+    expect((await handle.initialize()).stage).toBe('disconnected');
+  });
+
+  for (const moment of ['connecting', 'disconnecting'] as const) {
+    run(`a handle that initialises while ${moment} hears the current stage at once`, async (s) => {
+      const first = new Handle(s.service);
+      await first.initialize();
+      const from = first.heard.length;
+      let mark = from;
+      await first.connect(s.profiles.first);
+      if (moment === 'disconnecting') {
+        await first.waitFor('connected', from, s.timeoutMs);
+        mark = first.heard.length;
+        await first.engine.disconnect();
+      }
+      await first.waitUntil(() => first.heard.length > mark, `a stage while ${moment}`, 2000);
+      const last = first.heard.at(-1) as Report;
+      const late = new Handle(s.service);
+      await late.startInitialize();
+      // Reports already on their way come first; the replay repeats the last of them exactly.
+      const timeline = () => [last, ...late.heard];
+      const replayAt = () =>
+        timeline().findIndex(
+          (report, index) =>
+            index > 0 &&
+            report.stage === timeline()[index - 1]?.stage &&
+            report.raw === timeline()[index - 1]?.raw,
+        );
+      await late.waitUntil(() => replayAt() > 0, 'replay of the current stage', 2000);
+      expect(stageClass(timeline()[replayAt()]?.stage)).toBe('inProgress');
+      await late.waitFor(moment === 'connecting' ? 'connected' : 'disconnected', 0, s.timeoutMs);
+      await first.engine.disconnect();
+      await first.waitFor('disconnected', from, s.timeoutMs);
+    });
+  }
+
   run('a connect through a handle never initialised is refused, and nothing runs', async (s) => {
     const listener = new Handle(s.service);
-    await listener.initialize();
+    expect((await listener.initialize()).stage).toBe('disconnected');
+    const from = listener.heard.length;
     const stranger = new Handle(s.service);
     await expect(stranger.connect(s.profiles.first)).rejects.toBeInstanceOf(
       VpnEngineNotInitializedError,
     );
     // Nothing was started: an idle disconnect is the only report.
     await listener.engine.disconnect();
-    expect(await listener.waitFor('disconnected', 0, s.timeoutMs)).toEqual(['disconnected']);
+    await listener.waitFor('disconnected', from, s.timeoutMs);
+    await pause(s.quietMs);
+    expect(listener.names(from)).toEqual(['disconnected']);
   });
 
   run(
@@ -134,8 +227,9 @@ export function vpnServiceConformance(make: () => Promise<ConformanceSubject>): 
     async (s) => {
       const handle = new Handle(s.service);
       await handle.initialize();
+      const start = handle.heard.length;
       await handle.connect(s.profiles.first);
-      await handle.waitFor('connected', 0, s.timeoutMs);
+      await handle.waitFor('connected', start, s.timeoutMs);
       const from = handle.heard.length;
       await handle.connect(s.profiles.second);
       const replaced = await handle.waitFor('connected', from, s.timeoutMs);
@@ -145,23 +239,139 @@ export function vpnServiceConformance(make: () => Promise<ConformanceSubject>): 
       const end = handle.heard.length;
       await handle.engine.disconnect();
       await handle.waitFor('disconnected', end, s.timeoutMs);
-      expect(count(handle.names(), 'disconnected')).toBe(2);
+      expect(count(handle.names(start), 'disconnected')).toBe(2);
+    },
+  );
+
+  run('a connect while another is starting: the last one wins, one tunnel', async (s) => {
+    const handle = new Handle(s.service);
+    await handle.initialize();
+    const from = handle.heard.length;
+    await handle.connect(s.profiles.first);
+    await handle.waitFor('prepare', from, s.timeoutMs);
+    expect(handle.names(from)).not.toContain('connected');
+    await handle.connect(s.profiles.second);
+    await handle.waitFor('connected', from, s.timeoutMs);
+    await pause(s.quietMs);
+    const stages = handle.names(from);
+    expect(count(stages, 'connected')).toBe(1);
+    // The tunnel that came up is the second (TCP); the first ended before it started.
+    expect(lastWalk(stages)).toContain('tcp_connect');
+    expect(lastWalk(stages)).not.toContain('udp_connect');
+    expect(count(stages.slice(0, stages.lastIndexOf('prepare')), 'disconnected')).toBe(1);
+    const end = handle.heard.length;
+    await handle.engine.disconnect();
+    await handle.waitFor('disconnected', end, s.timeoutMs);
+    expect(count(handle.names(from), 'disconnected')).toBe(2);
+  });
+
+  run(
+    'a disconnect in the middle of a connect ends in disconnected, never connected',
+    async (s) => {
+      const handle = new Handle(s.service);
+      await handle.initialize();
+      const from = handle.heard.length;
+      await handle.connect(s.profiles.first);
+      await handle.waitFor('prepare', from, s.timeoutMs);
+      expect(handle.names(from)).not.toContain('connected');
+      await handle.engine.disconnect();
+      await handle.waitFor('disconnected', from, s.timeoutMs);
+      await pause(s.quietMs);
+      expect(handle.names(from)).not.toContain('connected');
+      expect(count(handle.names(from), 'disconnected')).toBe(1);
+      expect(handle.names().at(-1)).toBe('disconnected');
     },
   );
 
   run('a disconnect while idle reports disconnected', async (s) => {
     const handle = new Handle(s.service);
     await handle.initialize();
+    const from = handle.heard.length;
     await handle.engine.disconnect();
-    expect(await handle.waitFor('disconnected', 0, s.timeoutMs)).toEqual(['disconnected']);
+    expect(await handle.waitFor('disconnected', from, s.timeoutMs)).toEqual(['disconnected']);
   });
 
-  run('a refused profile ends in error, then disconnected', async (s) => {
+  run('a refused profile ends in error, then exactly one disconnected', async (s) => {
     const handle = new Handle(s.service);
     await handle.initialize();
-    await handle.connect(s.profiles.refused);
-    const stages = await handle.waitFor('disconnected', 0, s.timeoutMs);
-    expect(stages.slice(-2)).toEqual(['error', 'disconnected']);
-    expect(stages).not.toContain('connected');
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const from = handle.heard.length;
+      await handle.connect(s.profiles.refused);
+      const stages = await handle.waitFor('disconnected', from, s.timeoutMs);
+      await pause(s.quietMs);
+      expect(stages.slice(-2)).toEqual(['error', 'disconnected']);
+      expect(handle.names(from)).toEqual(stages);
+      expect(stages).not.toContain('connected');
+    }
   });
+
+  run('status reports come while connected, and stop with the tunnel', async (s) => {
+    const handle = new Handle(s.service);
+    await handle.initialize();
+    await handle.connect(s.profiles.first);
+    await handle.waitFor('connected', 0, s.timeoutMs);
+    const upAt = handle.statuses.length;
+    await handle.waitUntil(() => handle.statuses.length >= upAt + 2, 'two status reports', 5000);
+    const reports = handle.statuses.slice(upAt);
+    for (const [index, report] of reports.entries()) {
+      expect(report.duration).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+      expect(report.byteIn).toBeGreaterThanOrEqual(reports[index - 1]?.byteIn ?? 0);
+      expect(report.byteOut).toBeGreaterThanOrEqual(reports[index - 1]?.byteOut ?? 0);
+    }
+    const from = handle.heard.length;
+    await handle.engine.disconnect();
+    await handle.waitFor('disconnected', from, s.timeoutMs);
+    const endedAt = handle.heard
+      .slice(from)
+      .find((r) => r.stage === 'disconnected')?.statusesBefore;
+    await pause(s.quietMs);
+    expect(handle.statuses.length).toBe(endedAt);
+  });
+
+  run(
+    'after the link drops and comes back, the stage is heard again and requests still work',
+    async (s) => {
+      const handle = new Handle(s.service);
+      await handle.initialize();
+      await handle.connect(s.profiles.first);
+      await handle.waitFor('connected', 0, s.timeoutMs);
+      const from = handle.heard.length;
+      await s.dropLink?.();
+      // The tunnel's state is unknown while the link is down: error, never disconnected.
+      await handle.waitFor('error', from, s.timeoutMs);
+      const back = await handle.waitFor('connected', from, s.timeoutMs);
+      expect(back.slice(0, back.indexOf('connected'))).not.toContain('disconnected');
+
+      const down = handle.heard.length;
+      await handle.engine.disconnect();
+      await handle.waitFor('disconnected', down, s.timeoutMs);
+      const again = handle.heard.length;
+      await handle.connect(s.profiles.second);
+      await handle.waitFor('connected', again, s.timeoutMs);
+      const end = handle.heard.length;
+      await handle.engine.disconnect();
+      await handle.waitFor('disconnected', end, s.timeoutMs);
+    },
+    'dropLink',
+  );
+
+  run(
+    'after the engine restarts under the page, the page hears its stage and a connect comes up',
+    async (s) => {
+      const handle = new Handle(s.service);
+      await handle.initialize();
+      const from = handle.heard.length;
+      await s.restartEngine?.();
+      await handle.waitFor('error', from, s.timeoutMs);
+      const gone = handle.names(from).indexOf('error') + from;
+      await handle.waitFor('disconnected', gone, s.timeoutMs);
+      const again = handle.heard.length;
+      await handle.connect(s.profiles.first);
+      await handle.waitFor('connected', again, s.timeoutMs);
+      const end = handle.heard.length;
+      await handle.engine.disconnect();
+      await handle.waitFor('disconnected', end, s.timeoutMs);
+    },
+    'restartEngine',
+  );
 }

@@ -2,13 +2,13 @@
 // engine on real tunnels (root, /dev/net/tun; the lab's namespaces).
 
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import WebSocket from 'ws';
-import { attachEngineBridge } from '../../engine/bridge';
+import { attachEngineBridge, type EngineBridge } from '../../engine/bridge';
 import { EngineService } from '../../engine/engineService';
 import { clientProfile } from '../../engine/testing/material';
 import { Lab, tunnelTestsUnavailable } from '../../engine/testing/lab';
@@ -28,10 +28,62 @@ describe('the simulated engine keeps the engine contract', () => {
         refused: refused(),
       },
       timeoutMs: 2000,
+      quietMs: 100,
       close: () => Promise.resolve(),
     }),
   );
 });
+
+/** The engine as its own process would run it: an engine and its bridge on a loopback port. */
+class EngineHost {
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: http.Server,
+    private readonly engine: EngineService,
+    private readonly bridge: EngineBridge,
+    readonly port: number,
+  ) {
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+  }
+
+  static async start(
+    port: number,
+    token: string,
+    engine: () => EngineService,
+  ): Promise<EngineHost> {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    const listening = (server.address() as AddressInfo).port;
+    const running = engine();
+    const bridge = attachEngineBridge(server, {
+      path: '/engine',
+      token,
+      allowedOrigins: [`http://127.0.0.1:${listening}`],
+      engine: running,
+    });
+    return new EngineHost(server, running, bridge, listening);
+  }
+
+  get page(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Cuts the page's connections; the engine and its tunnel go on. */
+  dropLinks(): void {
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  async close(): Promise<void> {
+    await this.engine.shutdown();
+    await this.bridge.close();
+    this.dropLinks();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+}
 
 const unavailable = tunnelTestsUnavailable();
 
@@ -56,33 +108,37 @@ describe.skipIf(unavailable !== null)(
 
     vpnServiceConformance(async () => {
       // A fresh engine and bridge for each case, as a fresh host process would be.
-      const engine = new EngineService({ openvpnCommand: lab.clientCommand, runDirectory });
-      const server = http.createServer();
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      const page = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       const token = 'conformance-token-of-this-case';
-      const bridge = attachEngineBridge(server, {
-        path: '/engine',
-        token,
-        allowedOrigins: [page],
-        engine,
-      });
+      let host = await EngineHost.start(0, token, () => newEngine());
+      const page = host.page;
       // The page's WebSocket, with the Origin a browser sends.
       globalThis.WebSocket = class extends WebSocket {
         constructor(url: string) {
           super(url, { origin: page });
         }
       } as unknown as typeof globalThis.WebSocket;
+      const service = createBridgeVpnService({ endpoint: `/engine?token=${token}` }, `${page}/`, {
+        firstRetryMs: 50,
+        maxRetryMs: 500,
+      });
       return {
-        service: createBridgeVpnService({ endpoint: `/engine?token=${token}` }, `${page}/`),
+        service,
         profiles: { first: lab.profile('udp'), second: lab.profile('tcp'), refused: refused() },
         timeoutMs: 15_000,
+        quietMs: 1000,
+        dropLink: () => Promise.resolve(host.dropLinks()),
+        restartEngine: async () => {
+          await host.close();
+          host = await EngineHost.start(host.port, token, () => newEngine());
+        },
         close: async () => {
-          await engine.shutdown();
-          await bridge.close();
-          await new Promise((resolve) => server.close(resolve));
+          service.dispose();
+          await host.close();
         },
       };
     });
+
+    const newEngine = () =>
+      new EngineService({ openvpnCommand: lab.clientCommand, runDirectory, statusIntervalMs: 200 });
   },
 );
