@@ -3,14 +3,17 @@
 
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFile } from './hostNetwork';
 
 const tokenFileName = 'bridge-token';
 
-/** Reads the kept token, or makes one (readable by root only) when there is none. */
+/**
+ * Reads the kept token, or makes one (readable by root only) when there is none. The directory
+ * must be private (see `assertPrivateDirectory`): whoever could write there could plant a token.
+ */
 export async function keptBridgeToken(stateDirectory: string): Promise<string> {
-  await mkdir(stateDirectory, { recursive: true, mode: 0o700 });
   const file = join(stateDirectory, tokenFileName);
   try {
     const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -25,13 +28,7 @@ export async function keptBridgeToken(stateDirectory: string): Promise<string> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const token = randomBytes(24).toString('base64url');
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-  const handle = await open(file, flags, 0o600);
-  try {
-    await handle.writeFile(`${token}\n`);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  // Written whole or not at all: a torn file would stop every later start.
+  await replaceFile(file, `${token}\n`, { mode: 0o600 });
   return token;
 }

@@ -244,10 +244,12 @@ export class EngineService {
       `profile accepted (${verdict.profile.transport})${ignored}`,
     );
     let profile = verdict.profile;
+    let servers = profile.remotes.map((remote) => remote.host).filter((host) => isIpAddress(host));
     if (this.host !== null && this.killSwitch) {
       const resolved = await this.resolveServers(this.host, profile, known);
       if (typeof resolved === 'string') return this.failedBeforeStart(resolved);
       profile = resolved.profile;
+      servers = resolved.allowed.map((remote) => remote.address);
       try {
         await this.host.engageKillSwitch(resolved.allowed);
         this.killSwitchEngaged = true;
@@ -259,7 +261,7 @@ export class EngineService {
     }
 
     const credentials = username !== '' || password !== '' ? { username, password } : null;
-    const settings: RunSettings = { ...this.settings, tunnel: this.tunnelHooks(profile) };
+    const settings: RunSettings = { ...this.settings, tunnel: this.tunnelHooks(profile, servers) };
     const run = new OpenVpnRun(profile, credentials, settings, {
       stage: (stage, raw) => this.stage(stage, raw),
       status: (status) => this.each((listener) => listener.status(status)),
@@ -327,7 +329,7 @@ export class EngineService {
   }
 
   /** The host's part in a run: the pushed resolvers while it is up, put back at its end. */
-  private tunnelHooks(profile: CheckedProfile): TunnelHooks | null {
+  private tunnelHooks(profile: CheckedProfile, servers: readonly string[]): TunnelHooks | null {
     const host = this.host;
     if (host === null) return null;
     // A profile's own dhcp-option lines count as if the server had pushed them.
@@ -343,6 +345,10 @@ export class EngineService {
           this.cleanupProblems.push(
             `the host's resolvers could not be put back: ${describe(error)}`,
           );
+        });
+        // openvpn removes its route to the server on a clean exit, but not when it is killed.
+        await host.removeServerRoutes(servers).catch((error: unknown) => {
+          this.cleanupProblems.push(`a route to the VPN server stayed: ${describe(error)}`);
         });
         if (this.releaseOnEnd) await this.releaseKillSwitch();
       },

@@ -11,7 +11,7 @@
 // Both keep the kill switch and the tunnel's resolvers on (--no-kill-switch, --no-dns turn them
 // off); --state-directory is where the original resolver file and the bridge's token are kept.
 
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
@@ -19,6 +19,7 @@ import { attachEngineBridge } from './bridge';
 import { keptBridgeToken } from './bridgeToken';
 import { boundIdleConnections } from './connectionBounds';
 import { EngineService } from './engineService';
+import { assertPrivateDirectory } from './hostNetwork';
 import { writeOffer } from './offer';
 
 const usage = `usage:
@@ -53,6 +54,9 @@ async function main(argv: string[]): Promise<number> {
   const [action, file] = positionals;
   const command = values.command?.split(/\s+/).filter(Boolean);
   const runDirectory = values['run-directory'];
+  // The kept-aside resolver file and the bridge token live here: no other user may write it.
+  await mkdir(values['state-directory'], { recursive: true, mode: 0o700 });
+  await assertPrivateDirectory(values['state-directory']);
   const engine = new EngineService({
     ...(command && { openvpnCommand: command }),
     ...(runDirectory !== undefined && { runDirectory }),

@@ -41,7 +41,7 @@ export function checkHost(allowed: () => ReadonlySet<string>): MiddlewareHandler
   };
 }
 
-export const pageCookie = 'norvale_page';
+const pageCookie = 'norvale_page';
 
 /** The key that opens the page carrying the engine's token; made once for each start. */
 export class PageKey {

@@ -80,10 +80,12 @@ async function engineVerdict(config: string): Promise<Verdict> {
   });
   const heard = new Recorder();
   engine.initialize('app', heard);
+  // What it hears on initialising is the idle engine's stage.
+  const from = heard.mark();
   await engine.connect('app', { config, name: 'x' });
-  await heard.waitFor('disconnected', 5000);
+  await heard.waitFor('disconnected', 5000, from);
   await engine.shutdown();
-  const [first, second] = heard.stages;
+  const [first, second] = heard.stages.slice(from);
   expect(first?.stage).toBe('prepare');
   return second?.stage === 'error'
     ? { accepted: false, reason: second.raw }
