@@ -2,6 +2,7 @@
 // benchmarks, and the JSON shapes the management API answers with.
 
 import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fakeCredential, profileText, withTransport, type Transport } from './profile.ts';
 
@@ -125,10 +126,33 @@ export function readCatalogueFile(path: string): Catalogue {
     throw new CatalogueError(`${path} is not JSON: ${(error as Error).message}`);
   }
   try {
-    return parseCatalogue(document);
+    return parseCatalogue(withProfileFiles(document, dirname(path)));
   } catch (error) {
     throw new CatalogueError(`${path}: ${(error as Error).message}`);
   }
+}
+
+/**
+ * A file's entries may name their profile as `config_file` (an `.ovpn` file, relative to the
+ * catalogue's folder), so that a provider's profile is used as it was downloaded.
+ */
+function withProfileFiles(document: unknown, folder: string): unknown {
+  if (!isRecord(document) || !Array.isArray(document.servers)) return document;
+  const servers = document.servers.map((entry: unknown, index) => {
+    if (!isRecord(entry) || !('config_file' in entry)) return entry;
+    const { config_file: file, ...rest } = entry;
+    if (typeof file !== 'string' || file === '')
+      throw new CatalogueError(`servers[${index}].config_file must be a file name`);
+    const at = resolve(folder, file);
+    try {
+      return { ...rest, config: readFileSync(at, 'utf8') };
+    } catch (error) {
+      throw new CatalogueError(
+        `servers[${index}].config_file: cannot read ${at}: ${(error as Error).message}`,
+      );
+    }
+  });
+  return { ...document, servers };
 }
 
 let sample: Catalogue | undefined;
