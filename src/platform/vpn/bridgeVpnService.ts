@@ -54,7 +54,9 @@ export function createBridgeVpnService(
 
 function webSocketUrl(endpoint: string, origin: string): string {
   const url = new URL(endpoint, origin);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  // A path on the page's origin; an engine's own ws:// or wss:// address stays as it is.
+  if (url.protocol === 'https:') url.protocol = 'wss:';
+  else if (url.protocol === 'http:') url.protocol = 'ws:';
   return url.href;
 }
 
