@@ -7,16 +7,14 @@
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { VpnStage } from '../src/platform/vpn/vpnStage';
-import type { VpnStatus } from '../src/platform/vpn/vpnStatus';
+import { VpnListenerSet, type VpnServiceListener } from '../src/platform/vpn/vpnService';
 import { OpenVpnRun, type RunSettings, type TunnelHooks } from './openvpnRun';
 import { checkProfile, isIpAddress, type CheckedProfile } from '../src/platform/vpn/profileCheck';
 import { HostNetwork, pushedResolvers, type AllowedRemote } from './hostNetwork';
 import { stageTable } from './stageTable';
 
-export interface EngineListener {
-  stage(stage: VpnStage, raw: string): void;
-  status(status: VpnStatus): void;
-}
+/** Hears the engine's reports: the page's own listener shape. */
+export type EngineListener = VpnServiceListener;
 
 export interface EngineConnectRequest {
   /** The OpenVPN profile text, as it came from the network. */
@@ -84,7 +82,9 @@ export class EngineNotInitializedError extends Error {
 
 export class EngineService {
   private readonly settings: RunSettings;
-  private readonly handles = new Map<string, EngineListener>();
+  /** The page's listener policy: a listener that throws is reported, and the others still hear. */
+  private readonly listeners = new VpnListenerSet(reportListenerFault);
+  private readonly handles = new Map<string, () => void>();
   private run: OpenVpnRun | null = null;
   private current: { stage: VpnStage; raw: string } | null = null;
   /** Connects and disconnects take effect one after the other, in the order asked. */
@@ -152,17 +152,23 @@ export class EngineService {
    * its current stage at once.
    */
   initialize(handleId: string, listener: EngineListener): void {
-    this.handles.set(handleId, listener);
+    this.handles.get(handleId)?.();
+    this.handles.set(handleId, this.listeners.add(listener));
     const current = this.current;
     const { stage, raw } =
       current === null || current.stage === stageTable.ended
         ? { stage: stageTable.ended, raw: 'no tunnel is running' }
         : current;
-    deliver(() => listener.stage(stage, raw));
+    try {
+      listener.stage(stage, raw);
+    } catch (error) {
+      reportListenerFault(error);
+    }
   }
 
   /** Forgets a handle; it hears nothing more. The tunnel keeps running. */
   release(handleId: string): void {
+    this.handles.get(handleId)?.();
     this.handles.delete(handleId);
   }
 
@@ -264,7 +270,7 @@ export class EngineService {
     const settings: RunSettings = { ...this.settings, tunnel: this.tunnelHooks(profile, servers) };
     const run = new OpenVpnRun(profile, credentials, settings, {
       stage: (stage, raw) => this.stage(stage, raw),
-      status: (status) => this.each((listener) => listener.status(status)),
+      status: (status) => this.listeners.status(status),
     });
     this.run = run;
     void run.finished.then(() => {
@@ -414,11 +420,7 @@ export class EngineService {
 
   private report(stage: VpnStage, raw: string): void {
     this.current = { stage, raw };
-    this.each((listener) => listener.stage(stage, raw));
-  }
-
-  private each(call: (listener: EngineListener) => void): void {
-    for (const listener of [...this.handles.values()]) deliver(() => call(listener));
+    this.listeners.stage(stage, raw);
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
@@ -432,13 +434,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A listener that throws must neither stop the others from hearing nor stop the engine. */
-function deliver(call: () => void): void {
-  try {
-    call();
-  } catch {
-    // The listener's own fault; the engine goes on.
-  }
+/** A listener's own fault: told on stderr, and the engine goes on. */
+function reportListenerFault(error: unknown): void {
+  console.error('an engine listener failed:', error);
 }
 
 /** nobody/nogroup (or nobody/nobody) when running as root and both exist. */
