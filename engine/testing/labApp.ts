@@ -62,12 +62,18 @@ export interface NamespacedStandIn {
   readonly pid: number;
   /** The engine's own process (root). */
   readonly enginePid: number;
+  /** Where the engine's bridge listens inside the namespace (127.0.0.1). */
+  readonly enginePort: number;
+  /** Stops the engine with SIGTERM, as a person or systemd would, and starts it again the same way. */
+  restartEngine(): Promise<void>;
   /** Stops the page server, then the engine (SIGTERM: it takes its tunnel down), SIGKILL after `timeoutMs`. */
   stop(timeoutMs?: number): Promise<void>;
 }
 
 /** The port the page is served on inside the lab's namespace, known before anything starts. */
 const pagePort = 8787;
+/** The engine's default port: a restarted engine is where the open page looks for it. */
+const enginePort = 8788;
 
 /**
  * Runs the app as a person would on Linux, inside `namespace`: the engine as its own root process
@@ -92,7 +98,24 @@ export async function startStandInInNamespace(
   };
   try {
     const { url, page, engine } = await startBoth(namespace, shared, started, options);
-    return { url, pid: page.pid ?? 0, enginePid: engine.pid ?? 0, stop: (ms = 10_000) => stop(ms) };
+    let current = engine;
+    const restartEngine = async () => {
+      await stopProcess(current, 10_000);
+      started.splice(started.indexOf(current), 1);
+      current = await startEngine(namespace, shared, started, options);
+      // Stopping goes in reverse: the page server first, then the engine.
+      started.unshift(...started.splice(started.indexOf(current), 1));
+    };
+    return {
+      url,
+      pid: page.pid ?? 0,
+      get enginePid() {
+        return current.pid ?? 0;
+      },
+      enginePort,
+      restartEngine,
+      stop: (ms = 10_000) => stop(ms),
+    };
   } catch (error) {
     await stop(1000);
     throw error;
@@ -151,7 +174,6 @@ async function startBoth(
   const catalogueFile = join(shared, 'catalogue.json');
   await copyFile(options.catalogueFile, catalogueFile);
   await chmod(catalogueFile, 0o644);
-  const origin = `http://127.0.0.1:${pagePort}`;
   const boundCheckout = join(shared, 'checkout');
   const boundNode = join(shared, 'node');
   await mkdir(boundCheckout, { mode: 0o755 });
@@ -162,17 +184,7 @@ async function startBoth(
   const staticArg =
     fromCheckout.startsWith('..') || isAbsolute(fromCheckout) ? staticDir : fromCheckout || '.';
 
-  // prettier-ignore
-  const engine = spawn('ip', [
-    'netns', 'exec', namespace,
-    process.execPath, '--import', 'tsx', join(repoRoot, 'engine/main.ts'), 'serve',
-    '--port', '0',
-    '--origin', origin, '--origin', `http://localhost:${pagePort}`,
-    '--offer-file', offerFile, '--offer-group', 'nogroup',
-    '--state-directory', options.stateDirectory,
-  ], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-  started.push(engine);
-  await waitForLine(engine, /^offer written to /m, timeoutMs, 'the engine');
+  const engine = await startEngine(namespace, shared, started, options);
 
   // prettier-ignore
   const page = spawn('ip', [
@@ -190,6 +202,28 @@ async function startBoth(
   started.push(page);
   const url = await waitForLine(page, /^Norvale VPN stand-in: (\S+)$/m, timeoutMs, 'the stand-in');
   return { url, page, engine };
+}
+
+/**
+ * The engine as the README starts it, with its default port and origins (the page server's
+ * default address under both loopback names); resolves once it has written its offer.
+ */
+async function startEngine(
+  namespace: string,
+  shared: string,
+  started: ChildProcess[],
+  options: { stateDirectory: string; timeoutMs?: number },
+): Promise<ChildProcess> {
+  // prettier-ignore
+  const engine = spawn('ip', [
+    'netns', 'exec', namespace,
+    process.execPath, '--import', 'tsx', join(repoRoot, 'engine/main.ts'), 'serve',
+    '--offer-file', join(shared, 'engine-offer.json'), '--offer-group', 'nogroup',
+    '--state-directory', options.stateDirectory,
+  ], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  started.push(engine);
+  await waitForLine(engine, /^offer written to /m, options.timeoutMs ?? 30_000, 'the engine');
+  return engine;
 }
 
 /** Waits for a line of a child's output; resolves with its first group (or the line). */

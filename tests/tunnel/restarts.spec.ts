@@ -1,0 +1,93 @@
+// The page and the engine through each other's restarts and a cut link, with real tunnels: the page
+// never shows a state it does not know, and carries on without a reload.
+
+import type { Page } from '@playwright/test';
+import { labResolvConf, tunnelTestsUnavailable, type Lab } from '../../engine/testing/lab';
+import { clientOpenvpnPids } from '../../engine/testing/labApp';
+import { connectButton, protectionMessage } from '../support/appScreen';
+import { expect, probe, test } from './fixtures';
+
+const unavailable = tunnelTestsUnavailable();
+test.skip(unavailable !== null, `tunnel browser tests skipped: ${unavailable}`);
+
+async function fastConnect(page: Page): Promise<void> {
+  await connectButton(page).tap();
+  await expect(protectionMessage(page)).toHaveText('PROTECTED', { timeout: 20_000 });
+}
+
+async function disconnect(page: Page, lab: Lab): Promise<void> {
+  await connectButton(page).tap();
+  const question = page.getByRole('alertdialog');
+  await question.getByRole('button', { name: 'Disconnect' }).tap();
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
+  await expect.poll(() => clientOpenvpnPids(lab), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => lab.clientKillSwitch(), { timeout: 10_000 }).toBeNull();
+  expect(await lab.clientResolvConf()).toBe(labResolvConf);
+}
+
+/** The texts the protection message showed from the `from`-th change on. */
+async function shownSince(page: Page, from: number): Promise<string[]> {
+  return (await probe(page)).message.slice(from).map((entry) => entry.text);
+}
+
+test('the engine restarted while the page is open: the page hears it again and connects, without a reload and after one', async ({
+  openApp,
+  lab,
+  servers,
+  standIn,
+}) => {
+  const page = await openApp([servers.udp]);
+  await fastConnect(page);
+  const before = standIn.enginePid;
+  const from = (await probe(page)).message.length;
+
+  // SIGTERM, as systemd or a person stops it: the engine takes its tunnel down first.
+  await standIn.restartEngine();
+  expect(standIn.enginePid).not.toBe(before);
+  await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 15_000 });
+  const shown = await shownSince(page, from);
+  // While it was gone the page said so; it never claimed PROTECTED over a stopped engine.
+  expect(shown).toContain('ERROR...');
+  expect(shown.slice(shown.indexOf('ERROR...'))).not.toContain('PROTECTED');
+
+  await fastConnect(page);
+  await page.reload();
+  await expect(protectionMessage(page)).toHaveText('PROTECTED', { timeout: 10_000 });
+  await disconnect(page, lab);
+});
+
+test('the link to the engine cut while connected: the page shows the true stage once it is back, and disconnect works', async ({
+  openApp,
+  lab,
+  servers,
+  standIn,
+}) => {
+  const page = await openApp([servers.udp]);
+  await fastConnect(page);
+  const [tunnel] = await clientOpenvpnPids(lab);
+  const from = (await probe(page)).message.length;
+
+  // Both ends of every connection to the bridge are killed by the kernel, as a dropped link is.
+  const port = String(standIn.enginePort);
+  const cut = await lab.inClient([
+    'ss',
+    '-K',
+    '(',
+    'sport',
+    '=',
+    `:${port}`,
+    'or',
+    'dport',
+    '=',
+    `:${port}`,
+    ')',
+  ]);
+  expect(cut.code).toBe(0);
+  await expect
+    .poll(() => shownSince(page, from), { timeout: 10_000 })
+    .toEqual(['ERROR...', 'PROTECTED']);
+  // The tunnel itself never moved.
+  expect(await clientOpenvpnPids(lab)).toEqual([tunnel]);
+
+  await disconnect(page, lab);
+});
