@@ -1,7 +1,7 @@
 // Small helpers for the project scripts.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
-import { delimiter } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', ...options });
@@ -54,6 +54,18 @@ export function addSystemProgramFolders() {
   const path = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
   const missing = systemProgramFolders.filter((folder) => !path.includes(folder));
   if (missing.length > 0) process.env.PATH = [...path, ...missing].join(delimiter);
+}
+
+/** Whether a program is found on PATH. */
+export function onPath(program) {
+  return (process.env.PATH ?? '').split(delimiter).some((folder) => {
+    try {
+      accessSync(join(folder, program), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 export function isRoot() {

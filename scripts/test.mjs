@@ -1,5 +1,9 @@
 // Runs every check: type check, lint and format, unit tests, the build, end-to-end tests, and
 // the browser tests with real OpenVPN tunnels (as root with /dev/net/tun; skipped otherwise).
+// The summary names every group of tests that was skipped, and why.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { findChromium } from './chromium.mjs';
 import {
   addSystemProgramFolders,
@@ -7,6 +11,7 @@ import {
   ensureDependencies,
   runWithToolNode,
   isRoot,
+  onPath,
   runOrExit,
   tunnelTestPackages,
   tunnelTestsSkipReason,
@@ -42,15 +47,47 @@ if (tunnelSkip === null) {
   process.env.NORVALE_TUNNEL_TESTS = 'required';
 }
 
+/**
+ * What the tests' skip conditions mean in words; another is shown as written. Vitest keeps no
+ * reason for a suite that `skipIf` skipped, so these follow the conditions' own words.
+ */
+const skipConditions = {
+  'skipIf(unavailable !== null)': tunnelSkip, // tunnelTestsUnavailable() of engine/testing/lab.ts
+  'skipIf(!asRoot)': isRoot() ? null : 'they need root',
+  'skipIf(openvpnMissing)': onPath('openvpn')
+    ? null
+    : 'they need openvpn (apt-get install openvpn)',
+};
+
+const reports = mkdtempSync(join(tmpdir(), 'norvale-test-'));
+process.on('exit', () => rmSync(reports, { recursive: true, force: true }));
+const unitReport = join(reports, 'unit.json');
+const endToEndReport = join(reports, 'end-to-end.json');
+
 runOrExit('Preparing generated assets', 'node', ['scripts/prepare-assets.mjs']);
 // The app (DOM, no Node), the Node code (no DOM) and the tests, each its own project.
 runOrExit('Type check', 'npx', ['tsc', '-b']);
 runOrExit('Lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 runOrExit('Lint: unused files, exports and dependencies', 'npx', ['knip', '--no-progress']);
 runOrExit('Format check', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
-runOrExit('Unit tests', 'npx', ['vitest', 'run']);
+runOrExit(
+  'Unit tests',
+  'npx',
+  [
+    'vitest',
+    'run',
+    '--includeTaskLocation',
+    '--reporter=default',
+    '--reporter=./scripts/skippedTestsReporter.mjs',
+  ],
+  { env: { ...process.env, NORVALE_SKIPPED_TESTS: unitReport } },
+);
+const skipped = unitSkips(unitReport);
 runOrExit('Build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
-runOrExit('End-to-end tests', 'npx', ['playwright', 'test']);
+runOrExit('End-to-end tests', 'npx', ['playwright', 'test', '--reporter', endToEndReporters()], {
+  env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: endToEndReport },
+});
+skipped.push(...browserSkips(endToEndReport));
 if (tunnelSkip === null) {
   runOrExit('End-to-end tests with real OpenVPN tunnels', 'npx', [
     'playwright',
@@ -58,11 +95,62 @@ if (tunnelSkip === null) {
     '--config',
     'playwright.tunnel.config.ts',
   ]);
-  console.log('\nAll checks passed.');
 } else {
   console.log(`\n▶ End-to-end tests with real OpenVPN tunnels: SKIPPED, ${tunnelSkip}.`);
-  console.log(
-    `\nAll checks passed, except the tests with real OpenVPN tunnels (engine and browser),\n` +
-      `which were SKIPPED: ${tunnelSkip}.`,
-  );
+  skipped.push({
+    group: 'tests/tunnel (browser tests with real OpenVPN tunnels)',
+    why: tunnelSkip,
+  });
+}
+
+if (skipped.length === 0) console.log('\nAll checks passed.');
+else {
+  console.log('\nAll checks passed, but these tests did not run:');
+  for (const { group, why } of skipped) console.log(`SKIPPED: ${group}: ${why}`);
+}
+
+/** Skipped unit tests, by file and outermost group, as `skippedTestsReporter.mjs` wrote them. */
+function unitSkips(file) {
+  return JSON.parse(readFileSync(file, 'utf8')).map(summaryEntry);
+}
+
+/** The reporter `playwright.config.ts` picks, and the JSON one for the summary. */
+function endToEndReporters() {
+  return `${process.env.CI ? 'line' : 'list'},json`;
+}
+
+/**
+ * Skipped browser tests from Playwright's JSON report, by file and outermost group, with the
+ * reasons their skips give.
+ */
+function browserSkips(file) {
+  const { config, suites } = JSON.parse(readFileSync(file, 'utf8'));
+  const groups = new Map();
+  const count = (group, suite) => {
+    const entry = groups.get(group) ?? { group, all: 0, skipped: 0, why: [] };
+    for (const spec of suite.specs ?? [])
+      for (const test of spec.tests) {
+        entry.all += 1;
+        if (test.status !== 'skipped') continue;
+        entry.skipped += 1;
+        const note = test.annotations.find(({ type }) => type === 'skip' || type === 'fixme');
+        entry.why.push(note?.description || 'no reason given');
+      }
+    for (const child of suite.suites ?? []) count(group, child);
+    groups.set(group, entry);
+  };
+  for (const suite of suites) {
+    const path = relative(process.cwd(), join(config.rootDir, suite.file));
+    count(path, { specs: suite.specs });
+    for (const child of suite.suites ?? []) count(`${path} › ${child.title}`, child);
+  }
+  return [...groups.values()].filter(({ skipped }) => skipped > 0).map(summaryEntry);
+}
+
+/** A group's line of the summary: how many of its tests were skipped, and why, in words. */
+function summaryEntry({ group, all, skipped, why }) {
+  return {
+    group: `${group} (${skipped === all ? '' : `${skipped} of `}${all} test${all === 1 ? '' : 's'})`,
+    why: [...new Set(why.map((reason) => skipConditions[reason] ?? reason))].join('; '),
+  };
 }
