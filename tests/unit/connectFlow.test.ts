@@ -22,8 +22,14 @@ beforeEach(async () => {
   context = testContext();
   const state: HomePageState & { stage: VpnStage | null } = {
     stage: null,
-    fetchingProfile: false,
-    engine: new VpnEngine(context.vpn, { onStage: (stage) => (state.stage = stage) }),
+    busy: false,
+    awaitingReport: false,
+    engine: new VpnEngine(context.vpn, {
+      onStage: (stage) => {
+        state.stage = stage;
+        state.awaitingReport = false;
+      },
+    }),
   };
   page = state;
   await page.engine.initialize('group', 'app.VPNExtensions', 'Norvale VPN');
@@ -108,6 +114,60 @@ describe('the connect button while idle', () => {
     await settle();
     expect(apiPaths()).toEqual(['/api/detail/random']);
     expect(context.vpn.connects).toHaveLength(1);
+  });
+});
+
+describe('one tap, one action', () => {
+  it('two taps in the same moment send one connect', async () => {
+    context.vpnProvider.vpnConfig = withText;
+    const taps = [tap(), tap()];
+    await Promise.all(taps);
+    expect(context.vpn.connects).toHaveLength(1);
+  });
+
+  it('ignores taps until the engine reports on the request, then stops the tunnel', async () => {
+    context.vpnProvider.vpnConfig = withText;
+    await tap();
+    await tap();
+    expect(context.vpn.calls.filter((call) => call !== 'initialize')).toHaveLength(1);
+    context.vpn.report('prepare');
+    await tap();
+    expect(context.vpn.connects).toHaveLength(1);
+    expect(context.vpn.disconnects).toBe(1);
+  });
+
+  it('a connect that never reached the engine frees the button at once', async () => {
+    context.vpnProvider.vpnConfig = withText;
+    const refusal = new Error('no engine');
+    const connect = vi.spyOn(context.vpn, 'connect').mockRejectedValueOnce(refusal);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      await tap();
+      await tap();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(connect).toHaveBeenCalledTimes(2);
+    // The refusal still reaches the error guard.
+    expect(unhandled).toEqual([refusal]);
+  });
+
+  it('a server chosen while a fast connect waits for its profile stands, and nothing connects', async () => {
+    const gate = standIn.faults.hold('detail/random');
+    const fastConnect = tap();
+    await gate.reached;
+    const chosen = new VpnConfig({ slug: 'fr-paris', name: 'Paris', config: 'client' });
+    context.vpnProvider.vpnConfig = chosen;
+    gate.open();
+    await fastConnect;
+    expect(context.vpnProvider.vpnConfig).toBe(chosen);
+    expect(context.vpn.connects).toEqual([]);
+    expect(context.ads.loads).toEqual([]);
+    // The next tap connects to the chosen server.
+    await tap();
+    expect(context.vpn.connects).toMatchObject([{ config: 'client' }]);
   });
 });
 

@@ -29,6 +29,13 @@ beforeEach(() => {
 });
 
 const apiPaths = () => standIn.requests.map((r) => r.path + r.search);
+const connectRequest = {
+  config: 'client',
+  name: 'France',
+  username: '',
+  password: '',
+  bypassPackages: [],
+};
 
 describe('_fetchMarkers', () => {
   const load = async () => {
@@ -109,16 +116,30 @@ describe('_setVpnConfig', () => {
     expect(await context.store.get('token')).toBe(slug);
   });
 
-  it.each<[string, 'disconnected' | 'connecting' | null]>([
+  it.each<[string, 'disconnected' | null]>([
     ['before any stage report', null],
     ['while disconnected', 'disconnected'],
-    ['while a tunnel is still being set up', 'connecting'],
   ])('%s: makes the server current without touching the tunnel', async (_case, stage) => {
     if (stage) context.vpn.report(stage);
     await choose();
     expect(context.vpnProvider.vpnConfig?.slug).toBe(slug);
     expect(context.vpn.disconnects).toBe(0);
     expect(context.vpn.connects).toEqual([]);
+    expect(snaps).toEqual(lowered);
+  });
+
+  it.each<[string, () => void]>([
+    ['still being set up', () => context.vpn.report('connecting')],
+    ['failed and not yet stopped', () => context.vpn.report('error')],
+    [
+      'asked for, with no report yet',
+      () => void context.vpnProvider.sent(context.vpn.connect(connectRequest)),
+    ],
+  ])('stops a tunnel %s, since it goes to the old server', async (_case, before) => {
+    before();
+    await choose();
+    expect(context.vpnProvider.vpnConfig?.slug).toBe(slug);
+    expect(context.vpn.disconnects).toBe(1);
     expect(snaps).toEqual(lowered);
   });
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../dev/server';
 import { VpnConfig } from '../../src/core/models/vpnConfig';
+import { VpnProvider } from '../../src/core/provider/vpnProvider';
+import { memoryKeyValueStore, type KeyValueStore } from '../../src/platform/preferencesStore';
 import { settle, testContext, type TestContext } from '../support/testContext';
 
 let standIn: StandIn;
@@ -50,6 +52,75 @@ describe('VpnProvider', () => {
     await settle();
     expect(notified).toBe(2);
     expect(await context.store.get('token')).toBe('a');
+  });
+
+  it.each<[string, (store: KeyValueStore) => KeyValueStore]>([
+    [
+      'a write that fails later',
+      (store) => ({
+        ...store,
+        set: (key, value) =>
+          key === 'token' ? Promise.reject(new Error('full')) : store.set(key, value),
+      }),
+    ],
+    [
+      'a write that throws at once',
+      (store) => ({
+        ...store,
+        set: (key, value) => {
+          if (key === 'token') throw new Error('quota exceeded');
+          return store.set(key, value);
+        },
+      }),
+    ],
+  ])('goes on unnoticed past %s, and still saves the protocol', async (_case, failing) => {
+    const store = memoryKeyValueStore();
+    const controller = new VpnProvider(context.vpn, failing(store));
+    const profile = new VpnConfig({ slug: 'a', protocol: 'tcp' });
+    const unhandled = await unhandledRejectionsOf(async () => {
+      controller.vpnConfig = profile;
+      await settle();
+    });
+    expect(unhandled).toEqual([]);
+    expect(controller.vpnConfig).toBe(profile);
+    expect(await store.get('protocol')).toBe('tcp');
+  });
+
+  it('goes on unnoticed when the store cannot be read', async () => {
+    const store: KeyValueStore = {
+      ...memoryKeyValueStore(),
+      get: () => Promise.reject(new Error('locked')),
+    };
+    const controller = new VpnProvider(context.vpn, store);
+    const unhandled = await unhandledRejectionsOf(async () => {
+      controller.vpnConfig = new VpnConfig({ slug: 'a' });
+      await settle();
+    });
+    expect(unhandled).toEqual([]);
+  });
+
+  it('holds one subscription however often it is initialised', async () => {
+    const subscribe = vi.spyOn(context.vpn, 'subscribe');
+    const controller = context.vpnProvider;
+    controller.initialize();
+    const engine = controller.engine;
+    controller.initialize();
+    await settle();
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    expect(controller.engine).toBe(engine);
+    expect(context.vpn.calls.filter((call) => call === 'initialize')).toHaveLength(2);
+  });
+
+  it('drops a random profile that arrives after a server was chosen', async () => {
+    const controller = context.vpnProvider;
+    const gate = standIn.faults.hold('detail/random');
+    const random = controller.setRandom(context);
+    await gate.reached;
+    const chosen = new VpnConfig({ slug: 'fr-paris' });
+    controller.vpnConfig = chosen;
+    gate.open();
+    expect(await random).toBeNull();
+    expect(controller.vpnConfig).toBe(chosen);
   });
 
   it('is connected exactly while its handle last reported connected', async () => {
@@ -108,4 +179,17 @@ async function firstSlug(): Promise<string> {
   if (!slug) throw new Error('the sample catalogue has no server');
   standIn.requests.length = 0;
   return slug;
+}
+
+/** The unhandled rejections that `run` leaves behind. */
+async function unhandledRejectionsOf(run: () => Promise<void>): Promise<unknown[]> {
+  const seen: unknown[] = [];
+  const listener = (reason: unknown) => seen.push(reason);
+  process.on('unhandledRejection', listener);
+  try {
+    await run();
+  } finally {
+    process.off('unhandledRejection', listener);
+  }
+  return seen;
 }

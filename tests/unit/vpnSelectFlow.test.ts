@@ -62,8 +62,24 @@ describe('choosing a server', () => {
     expect(await context.store.get('token')).toBe('fr-paris');
   });
 
-  it('stops a running tunnel so that the next connection uses the new server', async () => {
-    context.vpn.report('connected');
+  it.each<[string, () => void]>([
+    ['up', () => context.vpn.report('connected')],
+    ['being set up', () => context.vpn.report('vpn_generate_config')],
+    [
+      'just asked for',
+      () =>
+        void context.vpnProvider.sent(
+          context.vpn.connect({
+            config: 'c',
+            name: 'n',
+            username: '',
+            password: '',
+            bypassPackages: [],
+          }),
+        ),
+    ],
+  ])('stops a tunnel %s so that the next connection uses the new server', async (_case, before) => {
+    before();
     await _vpnSelectClick(context, paris('udp'));
     await settle();
     expect(context.vpn.disconnects).toBe(1);

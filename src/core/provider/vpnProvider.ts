@@ -6,7 +6,7 @@ import { Preferences } from '../utils/preferences';
 import { VpnEngine, vpnIdentifiers } from '../../platform/vpn/vpnEngine';
 import type { KeyValueStore } from '../../platform/preferencesStore';
 import type { VpnService } from '../../platform/vpn/vpnService';
-import type { VpnStage } from '../../platform/vpn/vpnStage';
+import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
 import { ChangeNotifier } from './changeNotifier';
 
 /**
@@ -18,6 +18,10 @@ export class VpnProvider extends ChangeNotifier {
   /** The last stage the controller's handle reported; null until the first report. */
   stage: VpnStage | null = null;
   private _engine: VpnEngine | null = null;
+  /** Grows with every profile made current, so a late answer can tell it was overtaken. */
+  private revision = 0;
+  /** The engine was asked to start or stop a tunnel and has not reported a stage since. */
+  private requestUnanswered = false;
 
   constructor(
     private readonly service: VpnService,
@@ -36,11 +40,15 @@ export class VpnProvider extends ChangeNotifier {
     return this._engine;
   }
 
-  /** Creates the engine handle and initialises it; the app does not wait for the engine. */
+  /**
+   * Creates the engine handle once and initialises it; the app does not wait for the engine. A
+   * second call initialises the same handle again, which keeps its one subscription.
+   */
   initialize(): void {
-    this._engine = new VpnEngine(this.service, {
+    this._engine ??= new VpnEngine(this.service, {
       onStage: (stage) => {
         this.stage = stage;
+        this.requestUnanswered = false;
       },
     });
     const ids = vpnIdentifiers();
@@ -57,34 +65,68 @@ export class VpnProvider extends ChangeNotifier {
 
   set vpnConfig(value: VpnConfig | null) {
     this._vpnConfig = value;
+    this.revision++;
     this.notifyListeners();
-    if (value) void saveProfileChoice(this.preferencesStore, value);
+    // A store that cannot save is not the user's concern: the choice stands all the same.
+    if (value) saveProfileChoice(this.preferencesStore, value).catch(() => undefined);
   }
 
-  /** Makes a random server's profile current; on failure the current profile stays. */
-  async setRandom(context: AppContext): Promise<void> {
+  /**
+   * Makes a random server's profile current and yields it. On failure the current profile stays;
+   * so it does when another profile was made current while the answer was awaited (the user
+   * chose a server meanwhile): that choice stands and the answer is dropped. Either way, null.
+   */
+  async setRandom(context: AppContext): Promise<VpnConfig | null> {
+    const asked = this.revision;
     const config = await new VpnServerHttp(context).randomVpn();
-    if (config) this.vpnConfig = config;
+    if (!config || this.revision !== asked) return null;
+    this.vpnConfig = config;
+    return config;
   }
 
-  /** Fetches the profile of the server with `slug` for `protocol` and makes it current. */
+  /**
+   * Fetches the profile of the server with `slug` for `protocol` and makes it current, unless
+   * another profile was made current meanwhile. Yields what arrived.
+   */
   async setConfig(
     context: AppContext,
     slug: string,
     protocol: string | null,
   ): Promise<VpnConfig | null> {
+    const asked = this.revision;
     const server = new VpnServer({ slug, protocol });
     const config = await new VpnServerHttp(context).detailVpn(server);
-    if (config) this.vpnConfig = config;
+    if (config && this.revision === asked) this.vpnConfig = config;
     return config;
   }
 
   disconnect(): void {
-    void this.engine.disconnect();
+    void this.sent(this.engine.disconnect());
+  }
+
+  /**
+   * Notes a request to start or stop a tunnel, made through any handle: until the engine's next
+   * stage report (or the request's failure), a tunnel may be on its way even though no stage
+   * says so yet. Yields the request.
+   */
+  sent(request: Promise<void>): Promise<void> {
+    this.requestUnanswered = true;
+    return request.catch((error: unknown) => {
+      this.requestUnanswered = false;
+      throw error;
+    });
   }
 
   get isConnected(): boolean {
     return this.stage === 'connected';
+  }
+
+  /**
+   * Whether a tunnel is up, being set up or stopping, or was just asked for: everything but a
+   * known idle engine. A new server must stop such a tunnel, or it would not be the one shown.
+   */
+  get tunnelMayRun(): boolean {
+    return this.requestUnanswered || stageClass(this.stage) !== 'idle';
   }
 }
 

@@ -10,18 +10,32 @@ export interface HomePageState {
   /** The last stage the page's own handle reported, read afresh at every step. */
   readonly stage: VpnStage | null;
   readonly engine: VpnEngine;
-  /** True while a tap is waiting for a profile; further taps are ignored meanwhile. */
-  fetchingProfile: boolean;
+  /** A tap's steps are running: its question or its profile request is awaited. */
+  busy: boolean;
+  /**
+   * The tap asked the engine to connect or disconnect, and the page's handle has reported no
+   * stage since: what the tap did does not show yet. The page's stage handler clears it.
+   */
+  awaitingReport: boolean;
 }
 
-/** The home page's connect button: connect, fast connect, or stop the tunnel. */
+/**
+ * The home page's connect button: connect, fast connect, or stop the tunnel. One tap, one
+ * action: taps that come before the first one's outcome is known (two in the same moment, a
+ * quick double tap) do nothing.
+ */
 export async function _connectVPNClick(
   context: AppContext,
   page: HomePageState,
   controller: VpnProvider,
 ): Promise<void> {
-  if (page.fetchingProfile) return;
-  await connectOrDisconnect(context, page, controller, false);
+  if (page.busy || page.awaitingReport) return;
+  page.busy = true;
+  try {
+    await connectOrDisconnect(context, page, controller, false);
+  } finally {
+    page.busy = false;
+  }
 }
 
 async function connectOrDisconnect(
@@ -34,15 +48,18 @@ async function connectOrDisconnect(
   if (stage !== 'idle') {
     if (stage === 'connected' && !(await confirmDisconnect(context))) return;
     // While a tunnel is being set up a tap stops it at once, without a question.
-    void page.engine.disconnect();
+    send(page, controller, page.engine.disconnect());
     return;
   }
 
   const profile = controller.vpnConfig;
   if (!profile) {
-    await whileFetching(page, controller.setRandom(context));
+    const random = await controller.setRandom(context);
+    // A server the user chose meanwhile stands: the choice ends this fast connect, and the
+    // next tap connects to it.
+    if (controller.vpnConfig !== random) return;
     void AdsProvider.instance(context).showInterstitialAd();
-    connect(page, controller.vpnConfig);
+    connect(page, controller, random);
     return;
   }
 
@@ -52,32 +69,35 @@ async function connectOrDisconnect(
       void showErrorLoading(context);
       return;
     }
-    await whileFetching(
-      page,
-      context.services.dialogs.showProgress(
-        controller.setConfig(context, profile.slug, profile.protocol),
-        { dismissible: false },
-      ),
+    await context.services.dialogs.showProgress(
+      controller.setConfig(context, profile.slug, profile.protocol),
+      { dismissible: false },
     );
-    await connectOrDisconnect(context, page, controller, true);
-    return;
+    return connectOrDisconnect(context, page, controller, true);
   }
 
-  connect(page, profile);
-}
-
-async function whileFetching(page: HomePageState, task: Promise<unknown>): Promise<void> {
-  page.fetchingProfile = true;
-  try {
-    await task;
-  } finally {
-    page.fetchingProfile = false;
-  }
+  connect(page, controller, profile);
 }
 
 /** Hands the profile text and the country as the tunnel's name to the engine; not waited for. */
-function connect(page: HomePageState, profile: VpnConfig | null): void {
-  void page.engine.connect(profile?.config ?? '', profile?.country ?? '', '', '', []);
+function connect(page: HomePageState, controller: VpnProvider, profile: VpnConfig | null): void {
+  send(
+    page,
+    controller,
+    page.engine.connect(profile?.config ?? '', profile?.country ?? '', '', '', []),
+  );
+}
+
+/**
+ * A request to the engine, not waited for. One that never reached the engine will get no report,
+ * so it frees the button at once; its error still goes to the error guard.
+ */
+function send(page: HomePageState, controller: VpnProvider, request: Promise<void>): void {
+  page.awaitingReport = true;
+  void controller.sent(request).catch((error: unknown) => {
+    page.awaitingReport = false;
+    throw error;
+  });
 }
 
 async function confirmDisconnect(context: AppContext): Promise<boolean> {

@@ -26,10 +26,12 @@ function useHomePageState(context: AppContext): [HomePageState, VpnStage | null]
   const [page] = useState(() => {
     const created: HomePageState & { stage: VpnStage | null } = {
       stage: null,
-      fetchingProfile: false,
+      busy: false,
+      awaitingReport: false,
       engine: new VpnEngine(context.services.vpnService, {
         onStage: (reported) => {
           created.stage = reported;
+          created.awaitingReport = false;
           setStage(reported);
         },
         // A status report only has the page rebuilt.

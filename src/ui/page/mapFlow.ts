@@ -35,8 +35,9 @@ export async function _fetchMarkers(
 
 /**
  * A tapped marker: fetches that server's profile behind a progress dialog the user cannot close,
- * makes it current, stops a running tunnel and lowers the server sheet. It does not connect; the
- * next tap on the connect button does. Without a profile only the `error_loading` alert shows.
+ * makes it current, stops a tunnel that is up or on its way and lowers the server sheet. It does
+ * not connect; the next tap on the connect button does. Without a profile only the
+ * `error_loading` alert shows.
  */
 export async function _setVpnConfig(context: AppContext, slug: string): Promise<void> {
   const profile = await context.services.dialogs.showProgress(
@@ -49,6 +50,7 @@ export async function _setVpnConfig(context: AppContext, slug: string): Promise<
   }
   const controller = VpnProvider.instance(context);
   controller.vpnConfig = profile;
-  if (controller.isConnected) controller.disconnect();
+  // A tunnel up or on its way goes to the old server: it stops, and the next connect uses this one.
+  if (controller.tunnelMayRun) controller.disconnect();
   snapSheetTo(UIProvider.instance(context).sheetController, SheetPosition.LOWERED);
 }

@@ -7,7 +7,8 @@ import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController'
 
 /**
  * A tap on a server of the list: fetches its profile behind a progress dialog nobody can close,
- * makes it current, stops a running tunnel so the next connection uses it, and lowers the sheet.
+ * makes it current, stops a tunnel that is up or on its way so the next connection uses it, and
+ * lowers the sheet.
  * Without a profile it offers to try again; the flow does not wait for that alert.
  */
 export async function _vpnSelectClick(context: AppContext, server: VpnServer): Promise<void> {
@@ -21,7 +22,8 @@ export async function _vpnSelectClick(context: AppContext, server: VpnServer): P
     return;
   }
   controller.vpnConfig = profile;
-  if (controller.isConnected) controller.disconnect();
+  // A tunnel up or on its way goes to the old server: it stops, and the next connect uses this one.
+  if (controller.tunnelMayRun) controller.disconnect();
   snapSheetTo(UIProvider.instance(context).sheetController, SheetPosition.LOWERED);
 }
 
