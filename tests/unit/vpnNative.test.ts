@@ -10,8 +10,11 @@ import { VpnEngine } from '../../src/platform/vpn/vpnEngine';
 import type { VpnStage } from '../../src/platform/vpn/vpnStage';
 import type { VpnStatus } from '../../src/platform/vpn/vpnStatus';
 
-/** Stands in for the native side: records calls and lets the test send events. */
-function fakePlugin() {
+/**
+ * Stands in for the native side: records calls and lets the test send events. The first
+ * `statusRefusals` attempts to attach a status listener fail.
+ */
+function fakePlugin({ statusRefusals = 0 } = {}) {
   const handlers: {
     stage: ((event: VpnStageEvent) => void)[];
     status: ((event: VpnStatusEvent) => void)[];
@@ -26,6 +29,9 @@ function fakePlugin() {
     connect: (options: unknown) => (calls.push(['connect', options]), Promise.resolve()),
     disconnect: () => (calls.push(['disconnect']), Promise.resolve()),
     addListener: (name: 'stage' | 'status', listener: (event: never) => void) => {
+      if (name === 'status' && statusRefusals-- > 0) {
+        return Promise.reject(new Error('the bridge is not ready'));
+      }
       (handlers[name] as ((event: never) => void)[]).push(listener);
       return Promise.resolve(handle);
     },
@@ -134,5 +140,19 @@ describe('native VPN service', () => {
     }
     expect(heard).toEqual(['connected']);
     expect(thrown).toEqual([new Error('screen fault')]);
+  });
+
+  it('attaches each plugin listener once when attaching one of them failed before', async () => {
+    const native = fakePlugin({ statusRefusals: 1 });
+    const service = createNativeVpnService(native.plugin);
+    const heard: VpnStage[] = [];
+    const engine = new VpnEngine(service, { onStage: (stage) => heard.push(stage) });
+    // Whichever call tries again after the refusal, both listeners end up attached.
+    await engine.initialize('g', 'p', 'd').catch(() => undefined);
+    await engine.connect('client\n', 'Testland', '', '', []);
+    expect(native.handlers.stage).toHaveLength(1);
+    expect(native.handlers.status).toHaveLength(1);
+    native.stage({ stage: 'connecting', raw: 'CONNECTING' });
+    expect(heard).toEqual(['connecting']);
   });
 });

@@ -31,11 +31,11 @@ export class Preferences {
   }
 
   saveProtocol(value: string): void {
-    void this.store.set(protocolKey, value);
+    writeUnnoticed(this.store, protocolKey, value);
   }
 
   saveVpnToken(value: string): void {
-    void this.store.set(tokenKey, value);
+    writeUnnoticed(this.store, tokenKey, value);
   }
 
   /**
@@ -45,10 +45,10 @@ export class Preferences {
   // eslint-disable-next-line @typescript-eslint/require-await -- asynchronous by contract; the writes are not waited for
   async saveLocale(locale: Locale): Promise<void> {
     this.langCode = canonicalLanguageCode(locale.languageCode);
-    void this.store.set(langCodeKey, this.langCode);
+    writeUnnoticed(this.store, langCodeKey, this.langCode);
     if (locale.countryCode) {
       this.countryCode = canonicalCountryCode(locale.countryCode);
-      void this.store.set(countryCodeKey, this.countryCode);
+      writeUnnoticed(this.store, countryCodeKey, this.countryCode);
     }
   }
 
@@ -58,5 +58,17 @@ export class Preferences {
     return this.countryCode === null
       ? { languageCode: this.langCode }
       : { languageCode: this.langCode, countryCode: this.countryCode };
+  }
+}
+
+/**
+ * Starts a write that nobody waits for. A store that fails it, at once (a full browser storage
+ * throws) or later, is not reported: the app goes on, and the writes after it still happen.
+ */
+function writeUnnoticed(store: KeyValueStore, key: string, value: string): void {
+  try {
+    store.set(key, value).catch(() => undefined);
+  } catch {
+    // Not noticed, as a failure later would not be.
   }
 }

@@ -97,7 +97,9 @@ export function createNativeVpnService(plugin: VpnEnginePlugin = vpnEnginePlugin
 class NativeVpnService implements VpnService {
   readonly kind = 'native';
   private readonly listeners = new VpnListenerSet();
-  private attaching: Promise<void> | null = null;
+  /** Each plugin listener once for the whole app; one that failed to attach is tried again. */
+  private stageAttached: Promise<unknown> | null = null;
+  private statusAttached: Promise<unknown> | null = null;
 
   constructor(private readonly plugin: VpnEnginePlugin) {}
 
@@ -122,9 +124,9 @@ class NativeVpnService implements VpnService {
     await this.plugin.disconnect();
   }
 
-  /** One pair of plugin listeners for the whole app, fanned out to every subscriber. */
-  private attach(): Promise<void> {
-    this.attaching ??= Promise.all([
+  /** The two plugin listeners, fanned out to every subscriber. */
+  private async attach(): Promise<void> {
+    this.stageAttached ??= this.retriedOnFailure(
       this.plugin.addListener('stage', (event) => {
         const payload = event as Partial<VpnStageEvent> | null;
         const stage = parseVpnStage(payload?.stage);
@@ -133,14 +135,20 @@ class NativeVpnService implements VpnService {
           typeof payload?.raw === 'string' ? payload.raw : String(payload?.stage ?? ''),
         );
       }),
-      this.plugin.addListener('status', (event) => this.listeners.status(readVpnStatus(event))),
-    ]).then(
-      () => undefined,
-      (error: unknown) => {
-        this.attaching = null; // let a later call try again
-        throw error;
-      },
+      () => (this.stageAttached = null),
     );
-    return this.attaching;
+    this.statusAttached ??= this.retriedOnFailure(
+      this.plugin.addListener('status', (event) => this.listeners.status(readVpnStatus(event))),
+      () => (this.statusAttached = null),
+    );
+    await Promise.all([this.stageAttached, this.statusAttached]);
+  }
+
+  /** `attaching`, which on failure lets a later call try again (through `forget`). */
+  private retriedOnFailure(attaching: Promise<unknown>, forget: () => void): Promise<unknown> {
+    return attaching.catch((error: unknown) => {
+      forget();
+      throw error;
+    });
   }
 }
