@@ -73,18 +73,27 @@ describe('grouping by country', () => {
 });
 
 describe('the current country', () => {
-  const list = [server('A', 'France', '1'), server('B', 'Germany', '17'), server('C', null, '3')];
+  const list = [
+    server('Berlin', 'Germany', '7'),
+    server('Paris', 'France', '7'),
+    server('B', 'Spain', '17'),
+    server('C', null, '3'),
+  ];
   const keyOf = (country: string | null) =>
     groupByCountry(list).find((group) => group.country === country)?.key;
+  const profile = (slug: string | null, id: string | null) => ({ slug, id });
 
-  it.each<[string, string | null | undefined, string | null | undefined]>([
-    ['the group that holds the entry with the current id', '17', keyOf('Germany')],
-    ['the group without a country when that entry has none', '3', keyOf(null)],
-    ['no group without a current profile', undefined, null],
-    ['no group for a current profile without an id', null, null],
-    ['no group when no entry has the id', '170', null],
-  ])('is %s', (_name, currentId, expected) => {
-    expect(currentGroupKey(list, currentId)).toBe(expected);
+  it.each<[string, ReturnType<typeof profile> | null, string | null | undefined]>([
+    ['the chosen entry, among entries that share its id', profile('Paris', '7'), keyOf('France')],
+    ['the entry of its slug, whatever its id says', profile('B', '3'), keyOf('Spain')],
+    ['found by id when the profile has no slug', profile(null, '17'), keyOf('Spain')],
+    ['the group without a country when that entry has none', profile(null, '3'), keyOf(null)],
+    ['no group without a current profile', null, null],
+    ['no group for a profile with neither slug nor id', profile(null, null), null],
+    ['no group when no entry has its slug', profile('Lyon', '7'), null],
+    ['no group when no entry has its id', profile(null, '170'), null],
+  ])('is %s', (_name, current, expected) => {
+    expect(currentGroupKey(list, current)).toBe(expected);
   });
 });
 

@@ -135,16 +135,13 @@ function ListServerArea({
       : snapshot;
 
   // Read without subscribing: a new current profile shows at the list's next rebuild.
-  const currentId = VpnProvider.instance(context).vpnConfig?.id ?? null;
+  const current = VpnProvider.instance(context).vpnConfig;
   const catalogueGroups = useMemo(() => groupByCountry(listed.catalogue), [listed.catalogue]);
   const groups = useMemo(
     () => (listed.shown === listed.catalogue ? catalogueGroups : groupByCountry(listed.shown)),
     [listed.shown, listed.catalogue, catalogueGroups],
   );
-  const currentKey = useMemo(
-    () => currentGroupKey(listed.shown, currentId),
-    [listed.shown, currentId],
-  );
+  const currentKey = useMemo(() => currentGroupKey(listed.shown, current), [listed.shown, current]);
   return listServerWidget({
     snapshot,
     listed,

@@ -43,16 +43,27 @@ export function countryTitle(country: string | null): string | null {
   return title.trim() === '' ? null : title;
 }
 
+/** What marks the current profile's entry in the list. */
+export interface CurrentServer {
+  readonly slug: string | null;
+  readonly id: string | null;
+}
+
 /**
- * The key of the group that holds the current profile's entry (identifiers compared as texts),
- * or null when there is no current profile, it has no id, or no shown entry has that id.
+ * The key of the group that holds the current profile's entry, or null when there is no current
+ * profile or no shown entry is its own. The entry is found by its slug, the server's own key in
+ * the API, since ids may repeat (two servers sharing an id must not mark the first one's
+ * country); a profile without a slug is found by its id (compared as texts).
  */
 export function currentGroupKey(
   servers: readonly VpnServer[],
-  currentId: string | null | undefined,
+  current: CurrentServer | null,
 ): string | null {
-  if (currentId === null || currentId === undefined) return null;
-  const entry = servers.find((server) => server.id === currentId);
+  if (current === null) return null;
+  const { slug, id } = current;
+  let entry: VpnServer | undefined;
+  if (slug !== null && slug !== '') entry = servers.find((server) => server.slug === slug);
+  else if (id !== null) entry = servers.find((server) => server.id === id);
   return entry ? groupKey(entry.country) : null;
 }
 
