@@ -78,6 +78,21 @@ const importRules = [
       ]),
     ],
   }),
+  // Every file under src/ is in one of the layers above: a new folder is not a way around them.
+  {
+    files: ['src/**'],
+    ignores: ['src/*.{ts,tsx}', 'src/ui/**', 'src/core/**', 'src/platform/**', 'src/vite-env.d.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Program',
+          message:
+            'This file is in no layer of ARCHITECTURE.md: move it into src/ui, src/core or src/platform, or add its layer to eslint.config.js.',
+        },
+      ],
+    },
+  },
   layer(['engine/**'], {
     ignores: ['engine/testing/**', 'engine/**/*.test.ts'],
     zones: [
