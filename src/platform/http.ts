@@ -13,16 +13,24 @@ export interface HttpAnswer {
   body: string;
 }
 
-interface HttpGetOptions {
+export interface HttpGetOptions {
   /**
    * Neither answered from a cache nor kept in one. A browser adds no-cache directives to the request
    * for this; without it, the request carries only what the browser sends of its own accord.
    */
   noStore?: boolean;
+  /** A shorter time limit for this request than the client's own; a longer one is not taken. */
+  timeLimitMs?: number;
 }
 
 /** Every request gives up after this long without a complete answer, on every platform. */
 const requestTimeLimitMs = 45_000;
+
+/** At most this many redirects are followed; a request that needs more fails. */
+export const maxRedirects = 5;
+
+/** The statuses whose `Location` a GET follows, as browsers do. */
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
  * Where a browser may keep a shorter limit, in milliseconds, so that tests need not wait 45 s.
@@ -44,17 +52,23 @@ export class HttpBodyError extends Error {
   override readonly name = 'HttpBodyError';
 }
 
+/** A redirect past the last one allowed, or one to an address that cannot be read. */
+export class HttpRedirectError extends Error {
+  override readonly name = 'HttpRedirectError';
+}
+
 /** The subset of Capacitor's HTTP plugin that a GET needs. */
 export type NativeHttp = Pick<typeof CapacitorHttp, 'get'>;
 
 /** The app's HTTP client. */
 export interface HttpClient {
   /**
-   * A GET with no credentials and no headers of the app's own; redirects are followed. `url`
-   * goes through the URL parser first, which percent-encodes the characters that may not stand
-   * in a URL. Rejects when there is no usable answer: bad URL, network, name lookup, TLS, a
-   * dropped connection, no complete answer within the time limit, or a body that is not valid
-   * UTF-8.
+   * A GET with no credentials and no headers of the app's own; at most `maxRedirects` redirects
+   * are followed (in a browser, which hides redirects from the page, the browser's own limit
+   * applies). `url` goes through the URL parser first, which percent-encodes the characters that
+   * may not stand in a URL. Rejects when there is no usable answer: bad URL, network, name lookup,
+   * TLS, a dropped connection, too many redirects, no complete answer within the time limit, or
+   * a body that is not valid UTF-8.
    */
   get(url: string, options?: HttpGetOptions): Promise<HttpAnswer>;
 }
@@ -62,7 +76,8 @@ export interface HttpClient {
 /** The browser's (and Node's) client, over `fetch`. */
 export function fetchHttpClient(): HttpClient {
   return {
-    get: (url, options = {}) => fetchGet(new URL(url).href, requestTimeLimit(), options),
+    get: (url, options = {}) =>
+      fetchGet(new URL(url).href, requestTimeLimit(options.timeLimitMs), options),
   };
 }
 
@@ -72,18 +87,30 @@ export function nativeHttpClient(
   plugin: NativeHttp = CapacitorHttp,
 ): HttpClient {
   return {
-    get: (url) => nativeGet(new URL(url).href, requestTimeLimit(), plugin, platform),
+    get: (url, options = {}) =>
+      nativeGet(new URL(url).href, requestTimeLimit(options.timeLimitMs), plugin, platform),
   };
 }
 
 function fetchGet(href: string, limitMs: number, { noStore = false }: HttpGetOptions) {
   return withinTimeLimit(limitMs, async (signal): Promise<HttpAnswer> => {
-    const response = await fetch(href, {
+    const init: RequestInit = {
       method: 'GET',
       credentials: 'omit',
       signal,
       ...(noStore ? { cache: 'no-store' } : {}),
+    };
+    let response = await followRedirects(href, async (url) => {
+      const answer = await fetch(url, { ...init, redirect: 'manual' });
+      return {
+        answer,
+        status: answer.status,
+        location: answer.headers.get('location'),
+        discard: () => answer.body?.cancel(),
+      };
     });
+    // A browser shows the page no redirect (an opaque answer): only it can follow them.
+    if (response.type === 'opaqueredirect') response = await fetch(href, init);
     const status = response.status;
     const contentType = response.headers.get('content-type');
     if (!isSuccess(status)) {
@@ -92,6 +119,43 @@ function fetchGet(href: string, limitMs: number, { noStore = false }: HttpGetOpt
     }
     return { status, contentType, body: decodeUtf8(await response.arrayBuffer()) };
   });
+}
+
+interface OneAnswer<A> {
+  readonly answer: A;
+  readonly status: number;
+  readonly location: string | null;
+  /** Lets go of a redirect's body, which nobody reads. */
+  readonly discard?: () => Promise<void> | undefined;
+}
+
+/**
+ * GETs `href` through `getOne`, which follows no redirect itself, and then each redirect's
+ * `Location` (resolved against the address it came from), up to `maxRedirects` of them. Yields
+ * the first answer that is not a redirect; one without a `Location` is such an answer.
+ */
+async function followRedirects<A>(
+  href: string,
+  getOne: (href: string) => Promise<OneAnswer<A>>,
+): Promise<A> {
+  let url = href;
+  for (let followed = 0; ; followed++) {
+    const { answer, status, location, discard } = await getOne(url);
+    if (!redirectStatuses.has(status) || location === null) return answer;
+    await discard?.();
+    if (followed === maxRedirects) {
+      throw new HttpRedirectError(`more than ${maxRedirects} redirects from ${href}`);
+    }
+    url = redirectTarget(location, url);
+  }
+}
+
+function redirectTarget(location: string, from: string): string {
+  try {
+    return new URL(location, from).href;
+  } catch {
+    throw new HttpRedirectError(`a redirect to an address that cannot be read: ${location}`);
+  }
 }
 
 /**
@@ -107,13 +171,20 @@ export async function nativeGet(
   plugin: NativeHttp,
   platform: Platform,
 ): Promise<HttpAnswer> {
-  const options: HttpOptions = {
-    url: href,
+  const options = (url: string): HttpOptions => ({
+    url,
     responseType: 'arraybuffer',
     connectTimeout: limitMs,
     readTimeout: limitMs,
-  };
-  const response = await withinTimeLimit(limitMs, () => plugin.get(options));
+    // Followed here, so that no more than `maxRedirects` are.
+    disableRedirects: true,
+  });
+  const response = await withinTimeLimit(limitMs, () =>
+    followRedirects(href, async (url) => {
+      const answer = await plugin.get(options(url));
+      return { answer, status: answer.status, location: headerValue(answer.headers, 'location') };
+    }),
+  );
   const status = response.status;
   const contentType = headerValue(response.headers, 'content-type');
   if (!isSuccess(status)) return { status, contentType, body: '' };
@@ -159,7 +230,13 @@ function withinTimeLimit<T>(limitMs: number, run: (signal: AbortSignal) => Promi
   return Promise.race([run(controller.signal), expired]).finally(() => clearTimeout(timer));
 }
 
-function requestTimeLimit(): number {
+/** The client's limit, or the shorter one asked for a request. */
+function requestTimeLimit(askedMs?: number): number {
+  const limit = clientTimeLimit();
+  return askedMs !== undefined && askedMs > 0 ? Math.min(askedMs, limit) : limit;
+}
+
+function clientTimeLimit(): number {
   if (environment.isRelease) return requestTimeLimitMs;
   let text: string | null;
   try {

@@ -12,6 +12,8 @@ export type ScriptedResponse =
       body?: string | Uint8Array;
       delayMs?: number;
     }
+  /** Answers with status, headers and body once `gate` resolves: for two requests that overlap. */
+  | { gate: Promise<void>; status?: number; headers?: Record<string, string>; body?: string }
   /** Closes the connection without an answer. */
   | { drop: 'before-answer' }
   /** Sends the status line, the headers and part of the body, then closes the connection. */
@@ -42,6 +44,29 @@ export function json(value: unknown, contentType = 'application/json'): Scripted
   return { status: 200, headers: { 'content-type': contentType }, body: JSON.stringify(value) };
 }
 
+/**
+ * Scripts `hops` redirects in a row under `prefix` (301, 302, 303, 307, 308 in turn, with
+ * relative and absolute addresses), the last one to `final`. Yields the path of the first.
+ */
+export function scriptRedirects(
+  server: ScriptedServer,
+  prefix: string,
+  hops: number,
+  final: ScriptedResponse,
+): string {
+  const statuses = [301, 302, 303, 307, 308];
+  const path = (step: number) => `${prefix}/${step}`;
+  for (let step = 0; step < hops; step++) {
+    const next = step % 2 === 0 ? path(step + 1) : server.origin + path(step + 1);
+    server.script(path(step), {
+      status: statuses[step % statuses.length],
+      headers: { location: next },
+    });
+  }
+  server.script(path(hops), final);
+  return path(0);
+}
+
 export async function startScriptedServer(): Promise<ScriptedServer> {
   const scripts = new Map<string, ScriptedResponse>();
   const requests: RecordedRequest[] = [];
@@ -70,6 +95,11 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
 }
 
 function answer(scripted: ScriptedResponse, response: ServerResponse): void {
+  if ('gate' in scripted) {
+    const { gate, ...held } = scripted;
+    void gate.then(() => answer(held, response));
+    return;
+  }
   if ('stall' in scripted) {
     if (scripted.stall === 'mid-body') {
       response.writeHead(200, {

@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '../../src/core/context';
 import { HttpConnection, isJsonMediaType } from '../../src/core/https/httpConnection';
-import { fetchHttpClient, requestTimeLimitStorageKey } from '../../src/platform/http';
+import { fetchHttpClient, maxRedirects, requestTimeLimitStorageKey } from '../../src/platform/http';
 import {
   json,
+  scriptRedirects,
   startScriptedServer,
   type ScriptedResponse,
   type ScriptedServer,
@@ -166,6 +167,17 @@ describe('get decodes the envelope of a JSON answer', () => {
     server.script('/final', json(envelope));
     expect((await get('/hop1'))?.toJson()).toEqual(envelope);
     expect(server.requests.map((r) => r.target)).toEqual(['/hop1', '/hop2', '/hop3', '/final']);
+  });
+
+  it.each([
+    [maxRedirects, 'followed to the answer'],
+    [maxRedirects + 1, 'refused'],
+  ])('%i redirects in a row are %s', async (hops, outcome) => {
+    const start = scriptRedirects(server, `/hops-${hops}`, hops, json(envelope));
+    const answer = await get(start);
+    expect(server.requests).toHaveLength(outcome === 'refused' ? maxRedirects + 1 : hops + 1);
+    if (outcome === 'refused') expect(answer).toBeNull();
+    else expect(answer?.toJson()).toEqual(envelope);
   });
 
   it('keeps concurrent requests apart', async () => {

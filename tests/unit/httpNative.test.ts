@@ -6,11 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../../src/core/resources/environment';
 import {
   HttpBodyError,
+  HttpRedirectError,
   HttpTimeoutError,
+  maxRedirects,
   nativeGet,
   type NativeHttp,
 } from '../../src/platform/http';
-import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
+import {
+  scriptRedirects,
+  startScriptedServer,
+  type ScriptedServer,
+} from '../support/scriptedServer';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -61,13 +67,17 @@ function pluginOf(platform: Platform): NativeHttp {
   return {
     async get(options: HttpOptions): Promise<HttpResponse> {
       asked.push(options);
-      const response = await fetch(options.url);
+      const response = await fetch(options.url, {
+        redirect: options.disableRedirects === true ? 'manual' : 'follow',
+      });
       const bytes = Buffer.from(await response.arrayBuffer());
-      const contentType = response.headers.get('content-type');
       const headers: Record<string, string> = {};
       // Android keeps the names as sent (Content-Type here), iOS writes them in lower case.
-      if (contentType !== null)
-        headers[platform === 'ios' ? 'content-type' : 'Content-Type'] = contentType;
+      const name = (sent: string) => (platform === 'ios' ? sent.toLowerCase() : sent);
+      const contentType = response.headers.get('content-type');
+      if (contentType !== null) headers[name('Content-Type')] = contentType;
+      const location = response.headers.get('location');
+      if (location !== null) headers[name('Location')] = location;
       const data =
         platform === 'ios'
           ? iosData(bytes, contentType)
@@ -138,8 +148,22 @@ describe.each<Platform>(['android', 'ios'])('on %s', (platform) => {
         responseType: 'arraybuffer',
         connectTimeout: 1234,
         readTimeout: 1234,
+        disableRedirects: true,
       },
     ]);
+  });
+
+  it.each([
+    [maxRedirects, 'followed to the answer'],
+    [maxRedirects + 1, 'refused'],
+  ])('%i redirects in a row are %s, by the adapter itself', async (hops, outcome) => {
+    const start = scriptRedirects(server, `/${platform}-hops-${hops}`, hops, {
+      headers: { 'content-type': 'text/plain' },
+      body: 'arrived',
+    });
+    const answer = get(start, platform);
+    if (outcome === 'refused') await expect(answer).rejects.toBeInstanceOf(HttpRedirectError);
+    else await expect(answer).resolves.toMatchObject({ status: 200, body: 'arrived' });
   });
 
   it('gives the status of a failed answer without its body', async () => {
