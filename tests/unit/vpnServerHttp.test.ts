@@ -8,7 +8,7 @@ import {
 import { startStandIn, type StandIn } from '../../dev/server';
 import type { AppContext } from '../../src/core/context';
 import { fetchHttpClient } from '../../src/platform/http';
-import { VpnServerHttp } from '../../src/core/https/vpnServerHttp';
+import { profileTimeLimitMs, VpnServerHttp } from '../../src/core/https/vpnServerHttp';
 import { VpnConfig } from '../../src/core/models/vpnConfig';
 import { VpnServer } from '../../src/core/models/vpnServer';
 
@@ -292,4 +292,26 @@ it('calls in flight at once each get their own result', async () => {
   ]);
   expect(list).toHaveLength(servers.length);
   expect(profile?.slug).toBe(server.slug);
+});
+
+describe('an answer that does not come', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, string, (http: VpnServerHttp) => Promise<unknown>, number, unknown]>([
+    ['a profile', 'detail/random', (http) => http.randomVpn(), profileTimeLimitMs, null],
+    // The catalogue can be large: it keeps the client's own, longer limit.
+    ['the catalogue', 'allservers', (http) => http.allServer(), 45_000, []],
+  ])('%s is given up at its own limit', async (_name, route, call, limitMs, givenUp) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const gate = standIn.faults.hold(route);
+    let outcome: unknown = 'pending';
+    void call(client()).then((result) => (outcome = result));
+    await gate.reached;
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(outcome).toEqual(givenUp));
+  });
 });

@@ -7,6 +7,8 @@ export type QueryParams = ReadonlyMap<string, string> | Readonly<Record<string, 
 
 export interface GetOptions {
   params?: QueryParams | null;
+  /** A time limit shorter than the HTTP client's own, for answers that are small. */
+  timeLimitMs?: number;
 }
 
 /**
@@ -18,10 +20,14 @@ export interface GetOptions {
 export class HttpConnection {
   constructor(readonly context: AppContext) {}
 
-  async get(url: string, { params = null }: GetOptions = {}): Promise<ApiResponse | null> {
+  async get(
+    url: string,
+    { params = null, timeLimitMs }: GetOptions = {},
+  ): Promise<ApiResponse | null> {
     try {
       const answer = await this.context.services.http.get(url + this.paramsToString(params), {
         noStore: true,
+        ...(timeLimitMs === undefined ? {} : { timeLimitMs }),
       });
       if (answer.status < 200 || answer.status > 299) return null;
       if (!isJsonMediaType(answer.contentType)) return null;

@@ -6,6 +6,12 @@ import { environment } from '../resources/environment';
 import { HttpConnection } from './httpConnection';
 
 /**
+ * A profile is a few KB, and the user waits for it behind a dialog they cannot close: it is
+ * given up after this long. The catalogue keeps the HTTP client's longer limit (it can be large).
+ */
+export const profileTimeLimitMs = 20_000;
+
+/**
  * The management API client: the server catalogue and the profile of one server. Every failure,
  * including a successful answer whose data has the wrong shape, gives an empty list or null.
  */
@@ -71,7 +77,10 @@ export class VpnServerHttp extends HttpConnection {
     path: string,
     params?: ReadonlyMap<string, string>,
   ): Promise<VpnConfig | null> {
-    const response = await this.get(this.baseUrl + path, { params: params ?? null });
+    const response = await this.get(this.baseUrl + path, {
+      params: params ?? null,
+      timeLimitMs: profileTimeLimitMs,
+    });
     if (response?.success !== true || !isJsonObject(response.data)) return null;
     try {
       return VpnConfig.fromJson(response.data);
