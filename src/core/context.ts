@@ -18,12 +18,22 @@ import type { KeyValueStore } from '../platform/preferencesStore';
 import type { TrackingConsent } from '../platform/trackingConsent';
 import type { Platform } from './resources/environment';
 
+/**
+ * How a locale switch ended: `applied` (its texts are in use and it is remembered), `superseded`
+ * (a later switch was asked for before its texts came; nothing changed for it) or `unavailable`
+ * (its texts could not be loaded; the current language stays).
+ */
+export type LocaleSwitch = 'applied' | 'superseded' | 'unavailable';
+
 /** The localisation service: translated texts by key, and a remembered locale switch. */
 export interface LocalizationService {
   /** The locale the service is in now. */
   readonly locale: Locale;
-  /** Switches every translated text to `locale` and remembers it for the next start. */
-  changeLocale(locale: Locale): Promise<void>;
+  /**
+   * Switches every translated text to `locale` once its texts are loaded, and remembers it for
+   * the next start. Never rejects for texts that cannot be loaded: that is `unavailable`.
+   */
+  changeLocale(locale: Locale): Promise<LocaleSwitch>;
   t(key: string): string;
 }
 

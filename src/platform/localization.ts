@@ -1,7 +1,8 @@
 import i18next, { type BackendModule, type i18n } from 'i18next';
-import type { LocalizationService } from '../core/context';
+import type { LocaleSwitch, LocalizationService } from '../core/context';
 import { englishUnitedStates, localeTag, type Locale } from '../core/models/locale';
 import { canonicalLocale } from '../core/resources/canonicalCodes';
+import { readLocaleTag } from '../core/resources/localeMatching';
 import type { KeyValueStore } from './preferencesStore';
 
 /** Where the service remembers the locale it was last switched to; a key of its own. */
@@ -23,11 +24,16 @@ export interface LocalizationOptions {
   bundled?: Readonly<Record<string, Readonly<Record<string, string>>>>;
 }
 
+/** How often a translation file that failed on the server's side is asked for again. */
+const translationRetries = 2;
+
 /**
  * The localisation service: one translation file per language code under `assets/languages`
  * (named by the canonical code, so `in` reads id.json), no fallback language and no fallback
- * texts (a missing key shows the key). Every locale it is switched to is remembered and preferred
- * over the start locale at the next start.
+ * texts (a missing key shows the key). A switch takes effect only once the language's file is
+ * in: one that cannot be loaded leaves the current language as it is. Every locale it is switched
+ * to is remembered and preferred over the start locale at the next start; of switches that
+ * overlap, the last one asked for wins.
  *
  * Codes are put in canonical form by the IANA registry alone and the toolkit is only ever given
  * the bare language code: the browser's own alias table (which turns Tagalog `tl` into `fil`,
@@ -38,10 +44,13 @@ export async function createLocalization(
 ): Promise<LocalizationService & { i18n: i18n }> {
   const assetBase = options.assetBase ?? document.baseURI;
   const store = options.store;
-  const remembered = parseLocaleTag(await store.get(rememberedLocaleKey));
-  let current = canonicalLocale(remembered ?? options.startLocale ?? englishUnitedStates);
-  // The locale of a switch in flight; current once its texts are in.
+  const remembered = readLocaleTag((await store.get(rememberedLocaleKey)) ?? '');
+  const startLocale = canonicalLocale(options.startLocale ?? englishUnitedStates);
+  let current = remembered ? canonicalLocale(remembered) : startLocale;
+  // The locale being applied; current once the toolkit has switched to it.
   let switching: Locale | null = null;
+  // Counts the switches asked for: one whose texts arrive after a later one was asked for is dropped.
+  let latestSwitch = 0;
 
   const instance = i18next.createInstance();
   instance.use(lazyHttpBackend());
@@ -61,6 +70,8 @@ export async function createLocalization(
     partialBundledLanguages: true,
     fallbackLng: false,
     load: 'currentOnly',
+    // The toolkit tries again with a doubling pause (350 ms, 700 ms): a second or so, not ten.
+    maxRetries: translationRetries,
     interpolation: { escapeValue: false },
     backend: {
       loadPath: (languages: readonly string[]) =>
@@ -68,20 +79,46 @@ export async function createLocalization(
       reloadInterval: false,
     },
   });
+  // A remembered language whose texts cannot be had (a file gone, no network) starts in the start
+  // locale instead: the screen never shows bare keys.
+  if (!hasTexts(instance, current.languageCode)) {
+    current = startLocale;
+    await changeLanguage(instance, current.languageCode, localeTag(current));
+  }
 
   return {
     i18n: instance,
     get locale(): Locale {
       return current;
     },
-    changeLocale: async (locale) => {
+    changeLocale: async (locale): Promise<LocaleSwitch> => {
       const next = canonicalLocale(locale);
+      const request = ++latestSwitch;
+      const loaded = await loadTexts(instance, next.languageCode);
+      if (request !== latestSwitch) return 'superseded';
+      if (!loaded) return 'unavailable';
+      // With its texts in, the toolkit switches at once: no other switch can come in between.
       switching = next;
       await changeLanguage(instance, next.languageCode, localeTag(next));
       await store.set(rememberedLocaleKey, localeTag(next));
+      return 'applied';
     },
     t: (key) => instance.t(key),
   };
+}
+
+function hasTexts(instance: i18n, code: string): boolean {
+  return instance.hasResourceBundle(code, 'translation');
+}
+
+/**
+ * Whether the language's texts are in, fetching its file if need be. A file that failed before
+ * is asked for again: the toolkit would otherwise remember the failure for good.
+ */
+async function loadTexts(instance: i18n, code: string): Promise<boolean> {
+  if (hasTexts(instance, code)) return true;
+  await instance.reloadResources([code], ['translation']);
+  return hasTexts(instance, code);
 }
 
 /**
@@ -131,13 +168,4 @@ function applyDocumentLanguage(instance: i18n, locale: Locale): void {
   if (typeof document === 'undefined') return;
   document.documentElement.lang = localeTag(locale);
   document.documentElement.dir = instance.dir(locale.languageCode);
-}
-
-/** A remembered tag such as `id-ID` or `de`, read as written: language, then an optional country. */
-function parseLocaleTag(tag: string | null): Locale | null {
-  const [language, country] = (tag ?? '').split(/[-_]/);
-  if (!language || !/^[A-Za-z]{2,8}$/.test(language)) return null;
-  return country && /^[A-Za-z]{2}$|^\d{3}$/.test(country)
-    ? { languageCode: language, countryCode: country }
-    : { languageCode: language };
 }

@@ -206,7 +206,7 @@ const keyLocalization = (): LocalizationService => {
     },
     changeLocale: (next) => {
       locale = next;
-      return Promise.resolve();
+      return Promise.resolve('applied');
     },
     t: (key) => `[${key}]`,
   };

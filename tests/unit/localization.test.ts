@@ -117,11 +117,49 @@ describe('createLocalization', () => {
     expect(localization.t('settings')).toBe('settings');
   });
 
-  it('rejects a switch whose translation file cannot be loaded', async () => {
+  it.each([
+    ['missing', 'fr'],
+    ['failing on the server, after its retries', 'es'],
+  ])(
+    'a switch to a language whose file is %s changes and remembers nothing',
+    async (_case, code) => {
+      const localization = await createLocalization({ assetBase, store });
+      expect(await localization.changeLocale({ languageCode: code })).toBe('unavailable');
+      expect(localization.locale).toEqual({ languageCode: 'en', countryCode: 'US' });
+      expect(localization.i18n.language).toBe('en');
+      expect(localization.t('cancel')).toBe('Cancel');
+      expect(await store.get(rememberedLocaleKey)).toBeNull();
+      // Asked for again, the file is fetched again: a failure is not kept for good.
+      const before = requested().length;
+      expect(await localization.changeLocale({ languageCode: code })).toBe('unavailable');
+      expect(requested().length).toBeGreaterThan(before);
+    },
+  );
+
+  it('of two switches that overlap, the last one asked for wins, whichever file comes first', async () => {
     const localization = await createLocalization({ assetBase, store });
-    await expect(
-      localization.changeLocale({ languageCode: 'fr', countryCode: 'FR' }),
-    ).rejects.toThrow(/fr\.json/);
+    let openGate = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    server.script('/app/assets/languages/ar.json', { gate, status: 200, body: shipped('ar.json') });
+    const first = localization.changeLocale({ languageCode: 'ar', countryCode: 'SA' });
+    await expect.poll(requested).toContain('/app/assets/languages/ar.json');
+    const second = await localization.changeLocale({ languageCode: 'in', countryCode: 'ID' });
+    openGate();
+    expect([await first, second]).toEqual(['superseded', 'applied']);
+    expect(localization.locale).toEqual({ languageCode: 'id', countryCode: 'ID' });
+    expect(localization.t('cancel')).toBe('Batal');
+    expect(await store.get(rememberedLocaleKey)).toBe('id-ID');
+    server.script('/app/assets/languages/ar.json', { status: 200, body: shipped('ar.json') });
+  });
+
+  it.each([
+    ['a language whose file is gone', 'fr-FR'],
+    ['no language at all', 'und'],
+  ])('remembering %s, starts in the start locale', async (_case, tag) => {
+    await store.set(rememberedLocaleKey, tag);
+    const localization = await createLocalization({ assetBase, store });
+    expect(localization.locale).toEqual({ languageCode: 'en', countryCode: 'US' });
+    expect(localization.t('cancel')).toBe('Cancel');
   });
 });
 

@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AppContext, AssetBundle, LocalizationService } from '../../src/core/context';
+import type {
+  AppContext,
+  AssetBundle,
+  LocaleSwitch,
+  LocalizationService,
+} from '../../src/core/context';
 import { localeTag, type Locale } from '../../src/core/models/locale';
 import { UIProvider } from '../../src/core/provider/uiProvider';
 import { memoryKeyValueStore, type KeyValueStore } from '../../src/platform/preferencesStore';
@@ -33,9 +38,13 @@ function recordingStore(initial: Record<string, string> = {}): KeyValueStore {
   };
 }
 
+/** How the fake localisation service ends a switch; by default at once, applied. */
+type SwitchOutcome = (locale: Locale) => Promise<LocaleSwitch>;
+
 function fakeContext(
   assetText: () => Promise<string>,
   preferencesStore: KeyValueStore = recordingStore(),
+  outcome: SwitchOutcome = () => Promise.resolve('applied'),
 ): {
   context: AppContext;
   provider: UIProvider;
@@ -45,7 +54,7 @@ function fakeContext(
     locale: { languageCode: 'en', countryCode: 'US' },
     changeLocale: (locale) => {
       events.push(`service ${localeTag(locale)} (field ${tagOf(provider.locale)})`);
-      return Promise.resolve();
+      return outcome(locale);
     },
     t: (key) => key,
   };
@@ -123,15 +132,58 @@ describe('UIProvider.initializeLanguages', () => {
     );
     await UIProvider.initializeLanguages(context);
     await settle();
+    // The stored `id` `ID` is the list's `in` `ID`.
     expect(events).toEqual([
       'read assets/languages/env.json',
       'notified: 4 languages, locale unset',
-      'service id-ID (field unset)',
-      'notified: 4 languages, locale id-ID',
+      'service in-ID (field unset)',
+      'notified: 4 languages, locale in-ID',
       'saved lang_code=id',
       'saved country_code=ID',
     ]);
-    expect(provider.locale).toEqual({ languageCode: 'id', countryCode: 'ID' });
+    expect(provider.locale).toEqual({ languageCode: 'in', countryCode: 'ID' });
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ lang_code: 'en_US' }, 'en-US'],
+    [{ lang_code: 'en-US' }, 'en-US'],
+    [{ lang_code: 'zh-TW' }, 'en-US'],
+    [{ lang_code: 'zh-Hant-TW' }, 'en-US'],
+    [{ lang_code: 'sr-Latn' }, 'en-US'],
+    [{ lang_code: 'tl' }, 'en-US'],
+    [{ lang_code: 'und' }, 'en-US'],
+    [{ lang_code: '' }, 'en-US'],
+    [{ lang_code: 'id', country_code: 'ID' }, 'in-ID'],
+    [{ lang_code: 'IN', country_code: 'id' }, 'in-ID'],
+    [{ lang_code: 'ar', country_code: 'EG' }, 'ar'],
+    [{ lang_code: 'es_MX', country_code: 'US' }, 'es'],
+    [{ lang_code: 'en', country_code: 'GB' }, 'en-US'],
+  ])('matches the stored %j against the list: applies %s', async (stored, applied) => {
+    const { context, provider } = fakeContext(
+      () => Promise.resolve(languageList),
+      recordingStore(stored),
+    );
+    await UIProvider.initializeLanguages(context);
+    await settle();
+    expect(events.filter((event) => event.startsWith('service'))).toEqual([
+      `service ${applied} (field unset)`,
+    ]);
+    expect(tagOf(provider.locale)).toBe(applied);
+  });
+
+  it('leaves a language the user chose while the list was loading as it is', async () => {
+    let listArrives = () => undefined as void;
+    const list = new Promise<string>((resolve) => (listArrives = () => resolve(languageList)));
+    const { context, provider } = fakeContext(() => list, recordingStore({ lang_code: 'de' }));
+    const loading = UIProvider.initializeLanguages(context);
+    await provider.setLanguage(context, { languageCode: 'ar' });
+    listArrives();
+    await loading;
+    await settle();
+    expect(events.filter((event) => event.startsWith('service'))).toEqual([
+      'service ar (field unset)',
+    ]);
+    expect(provider.locale).toEqual({ languageCode: 'ar' });
   });
 
   it.each([
@@ -166,21 +218,71 @@ describe('UIProvider.initializeLanguages', () => {
 });
 
 describe('UIProvider.setLanguage', () => {
-  it('asks the service, sets the field, notifies, and the save lands after', async () => {
-    const { context, provider } = fakeContext(() => Promise.resolve(languageList));
-    provider.setLanguage(context, { languageCode: 'in', countryCode: 'ID' });
-    // Obtaining the store is asynchronous, so the save starts once the listeners have heard.
-    expect(events).toEqual(['service in-ID (field unset)', 'notified: 0 languages, locale in-ID']);
+  it('asks the service and, once its texts are in, sets the field, notifies and saves', async () => {
+    let applied = () => undefined as void;
+    const { context, provider } = fakeContext(
+      () => Promise.resolve(languageList),
+      recordingStore(),
+      () => new Promise((resolve) => (applied = () => resolve('applied'))),
+    );
+    const switched = provider.setLanguage(context, { languageCode: 'in', countryCode: 'ID' });
     await settle();
-    expect(events.slice(2)).toEqual(['saved lang_code=id', 'saved country_code=ID']);
+    // Nothing shows or is stored while the texts are on their way.
+    expect(events).toEqual(['service in-ID (field unset)']);
+    applied();
+    expect(await switched).toBe('applied');
+    await settle();
+    expect(events.slice(1)).toEqual([
+      'notified: 0 languages, locale in-ID',
+      'saved lang_code=id',
+      'saved country_code=ID',
+    ]);
+  });
+
+  it.each<LocaleSwitch>(['unavailable', 'superseded'])(
+    'a switch that ends %s changes, notifies and stores nothing',
+    async (ending) => {
+      const store = recordingStore({ lang_code: 'en', country_code: 'US' });
+      const { context, provider } = fakeContext(
+        () => Promise.resolve(languageList),
+        store,
+        () => Promise.resolve(ending),
+      );
+      expect(await provider.setLanguage(context, { languageCode: 'es', countryCode: 'ES' })).toBe(
+        ending,
+      );
+      await settle();
+      expect(events).toEqual(['service es-ES (field unset)']);
+      expect(provider.locale).toBeUndefined();
+      expect([await store.get('lang_code'), await store.get('country_code')]).toEqual(['en', 'US']);
+    },
+  );
+
+  it('saves the languages in the order they were applied, the last one last', async () => {
+    const inner = memoryKeyValueStore();
+    // A store that is slow to answer its first read: the second save must still land last.
+    let reads = 0;
+    const store: KeyValueStore = {
+      ...inner,
+      get: async (key) => {
+        if (reads++ < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+        return inner.get(key);
+      },
+      set: (key, value) => inner.set(key, value),
+    };
+    const { context, provider } = fakeContext(() => Promise.resolve(languageList), store);
+    void provider.setLanguage(context, { languageCode: 'ar' });
+    void provider.setLanguage(context, { languageCode: 'es', countryCode: 'ES' });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect([await inner.get('lang_code'), await inner.get('country_code')]).toEqual(['es', 'ES']);
   });
 
   it('applies the language already in use again: saved and notified twice', async () => {
     const { context } = fakeContext(() => Promise.resolve(languageList));
     const english = { languageCode: 'en', countryCode: 'US' };
-    provider(context).setLanguage(context, english);
+    void provider(context).setLanguage(context, english);
     await settle();
-    provider(context).setLanguage(context, english);
+    void provider(context).setLanguage(context, english);
     await settle();
     const round = [
       'notified: 0 languages, locale en-US',
@@ -198,7 +300,7 @@ describe('UIProvider.setLanguage', () => {
   it('keeps the stored country when a locale without country is chosen', async () => {
     const store = recordingStore({ lang_code: 'en', country_code: 'US' });
     const { context, provider } = fakeContext(() => Promise.resolve(languageList), store);
-    provider.setLanguage(context, { languageCode: 'ar' });
+    await provider.setLanguage(context, { languageCode: 'ar' });
     await settle();
     expect(provider.locale).toEqual({ languageCode: 'ar' });
     expect([await store.get('lang_code'), await store.get('country_code')]).toEqual(['ar', 'US']);
