@@ -1,6 +1,7 @@
 // How the screens are laid out for a person's eyes and fingers: the splash's words, names too
 // long for the screen, and targets large enough to tap.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { countryCard, locationName, openCountry, openSheet, serverRow } from '../support/appScreen';
 import { expect, test } from './fixtures';
 
 /** The boxes of the words of an element's text, as drawn: one per word, in reading order. */
@@ -35,4 +36,54 @@ test('the first frame\'s splash reads "Norvale VPN", with its space', async ({ p
   expect([norvale?.word, vpn?.word]).toEqual(['Norvale', 'VPN']);
   // A space of Lato at 24 px is about 5 px wide.
   expect((vpn?.left ?? 0) - (norvale?.right ?? 0)).toBeGreaterThan(4);
+});
+
+/** Sixty letters and not one space: no line can break it at a word. */
+const longCountry = 'Republicofthesixtycharacterlongcountrynamewithoutonespace'.padEnd(60, 'x');
+const longName = 'Serverwhosenameissolongthatnoscreenofaphonecanshowitwhole'.padEnd(60, 'z');
+
+/** Whether the element is drawn wholly inside the screen's width. */
+async function withinScreen(locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const width = locator.page().viewportSize()?.width ?? 0;
+  return box !== null && box.x >= -0.5 && box.x + box.width <= width + 0.5;
+}
+
+test('a 60-character country and server name fit the screen, arrow and badge included', async ({
+  openApp,
+  standIn,
+}) => {
+  expect(longCountry).toHaveLength(60);
+  standIn.useCatalogue({
+    servers: [
+      {
+        id: 1,
+        name: longName,
+        country: longCountry,
+        flag: 'de',
+        slug: 'long-1',
+        protocol: 'tcp',
+        latitude: '50.1',
+        longitude: '8.7',
+      },
+    ],
+  });
+  const page = await openApp();
+  await openSheet(page);
+  const card = countryCard(page, longCountry);
+  await expect(card).toBeVisible();
+  expect(await withinScreen(card.getByTestId('country-title'))).toBe(true);
+  expect(await withinScreen(card.locator('.country-arrow'))).toBe(true);
+  await openCountry(page, longCountry);
+  const row = serverRow(card, longName.slice(0, 20));
+  expect(await withinScreen(row.locator('.vpn-server-protocol'))).toBe(true);
+
+  await row.tap();
+  await expect(locationName(page)).toHaveText(longName);
+  expect(await withinScreen(page.getByTestId('location-card'))).toBe(true);
+  expect(await withinScreen(page.getByTestId('location-protocol'))).toBe(true);
+  // One line, ending in an ellipsis: the text is cut, not the card.
+  const name = locationName(page);
+  expect(await name.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+  await expect(name).toHaveCSS('text-overflow', 'ellipsis');
 });
