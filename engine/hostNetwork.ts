@@ -184,7 +184,11 @@ export class HostNetwork {
       for (let left = 8; left > 0; left--) {
         const listed = await this.run(['ip', family, '-j', 'route', 'show', 'exact', route]);
         if (listed.code !== 0 || readJsonList(listed.stdout).length === 0) break;
-        await this.mustRun(['ip', family, 'route', 'del', route]);
+        const deleted = await this.run(['ip', family, 'route', 'del', route]);
+        // Gone between the two calls (openvpn, or another clean-up, took it): nothing to do.
+        if (deleted.code !== 0 && /No such process/.test(deleted.stderr)) break;
+        if (deleted.code !== 0)
+          throw new Error(`ip: ${deleted.stderr.trim() || `exit code ${deleted.code}`}`);
         removed.push(route);
       }
     }

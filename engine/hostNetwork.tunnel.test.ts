@@ -194,11 +194,24 @@ describe.skipIf(unavailable !== null)('the host with real tunnels', () => {
       const [pid] = await clientOpenvpnPids(lab);
       const killedAt = app.mark();
       process.kill(pid!, 'SIGKILL');
-      await app.waitFor('error', 5000, killedAt);
-      await lab.waitUntilClientQuiet();
-      // SIGKILL gives openvpn no chance to take its own route back.
-      expect(await route()).not.toBe('');
+      // SIGKILL gives openvpn no chance to take its own route back: the engine's end of the run
+      // does, before it reports the end.
+      await expect
+        .poll(() => app.stages.slice(killedAt).at(-1)?.raw, { timeout: 5000 })
+        .toMatch(/until you disconnect$/);
+      expect(await route()).toBe('');
+      await engine.disconnect();
 
+      // The same on its own, with a route as a killed openvpn leaves it.
+      await run('ip', [
+        '-n',
+        lab.clientNs,
+        'route',
+        'add',
+        `${serverAddress}/32`,
+        'via',
+        serverAddress,
+      ]);
       const host = new HostNetwork({
         stateDirectory: join(lab.dir, 'host-state'),
         tunDevice: 'norvale0',
@@ -206,7 +219,6 @@ describe.skipIf(unavailable !== null)('the host with real tunnels', () => {
       });
       expect(await host.removeServerRoutes([serverAddress])).toEqual([`${serverAddress}/32`]);
       expect(await route()).toBe('');
-      await engine.disconnect();
     } finally {
       await run('ip', ['-n', lab.clientNs, 'route', 'del', 'default']).catch(() => undefined);
     }
