@@ -7,11 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  EngineNotInitializedError,
-  EngineService,
-  type EngineServiceOptions,
-} from './engineService';
+import { EngineService, type EngineServiceOptions } from './engineService';
+import { VpnEngineNotInitializedError } from '../src/platform/vpn/vpnService';
 import { clientProfile } from './testing/material';
 import { Recorder } from './testing/recorder';
 
@@ -105,7 +102,7 @@ describe('handles', () => {
     const app = handle(service);
     await expect(
       service.connect('stranger', { config: clientProfile(), name: 'x' }),
-    ).rejects.toBeInstanceOf(EngineNotInitializedError);
+    ).rejects.toBeInstanceOf(VpnEngineNotInitializedError);
     expect(app.stages).toEqual([]);
   });
 

@@ -7,7 +7,11 @@
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { VpnStage } from '../src/platform/vpn/vpnStage';
-import { VpnListenerSet, type VpnServiceListener } from '../src/platform/vpn/vpnService';
+import {
+  VpnEngineNotInitializedError,
+  VpnListenerSet,
+  type VpnServiceListener,
+} from '../src/platform/vpn/vpnService';
 import { OpenVpnRun, type RunSettings, type TunnelHooks } from './openvpnRun';
 import { checkProfile, isIpAddress, type CheckedProfile } from '../src/platform/vpn/profileCheck';
 import { HostNetwork, pushedResolvers, type AllowedRemote } from './hostNetwork';
@@ -72,37 +76,57 @@ interface ProtectionOptions {
   readonly tunDevice?: string;
 }
 
-/** A connect through a handle that was never initialised. */
-export class EngineNotInitializedError extends Error {
-  constructor(handleId: string) {
-    super(`handle "${handleId}" was not initialised; initialise it before connecting`);
-    this.name = 'EngineNotInitializedError';
-  }
-}
+/**
+ * What the engine holds, in one place. `moveTo` is the only way to change it, and only along
+ * `transitions`; the kill switch's table is there exactly when `killSwitch` is true (and always in
+ * `blocked`). The kept-aside resolver file is the host's business (HostNetwork): it exists only
+ * while a run is up, and a run's end or the next start puts it back.
+ */
+type Lifecycle =
+  /** No run; the host's traffic flows as usual. */
+  | { readonly kind: 'idle' }
+  /**
+   * No run, and the kill switch holds the host's traffic until the user disconnects: openvpn died,
+   * the engine was killed (found at the next start), or lifting it failed.
+   */
+  | { readonly kind: 'blocked' }
+  /** A connect checks the profile, resolves the servers and sets the kill switch; no process yet. */
+  | { readonly kind: 'preparing'; readonly killSwitch: boolean }
+  /** openvpn runs: starting, up, or finding its server again. */
+  | { readonly kind: 'running'; readonly run: OpenVpnRun; readonly killSwitch: boolean }
+  /**
+   * The run is being stopped, for the user's disconnect (the kill switch goes with it) or for a
+   * new connect (the kill switch stays for the next run).
+   */
+  | {
+      readonly kind: 'stopping';
+      readonly run: OpenVpnRun;
+      readonly killSwitch: boolean;
+      readonly reason: 'disconnect' | 'replace';
+    };
+
+type LifecycleKind = Lifecycle['kind'];
+
+const transitions: Readonly<Record<LifecycleKind, readonly LifecycleKind[]>> = {
+  idle: ['preparing', 'idle', 'blocked'],
+  blocked: ['preparing', 'idle', 'blocked'],
+  preparing: ['preparing', 'running', 'idle', 'blocked'],
+  running: ['stopping', 'idle', 'blocked'],
+  stopping: ['stopping', 'preparing', 'idle', 'blocked'],
+};
 
 export class EngineService {
   private readonly settings: RunSettings;
   /** The page's listener policy: a listener that throws is reported, and the others still hear. */
   private readonly listeners = new VpnListenerSet(reportListenerFault);
   private readonly handles = new Map<string, () => void>();
-  private run: OpenVpnRun | null = null;
+  private state: Lifecycle = { kind: 'idle' };
   private current: { stage: VpnStage; raw: string } | null = null;
   /** Connects and disconnects take effect one after the other, in the order asked. */
   private queue: Promise<void> = Promise.resolve();
   private readonly host: HostNetwork | null;
   private readonly killSwitch: boolean;
   private readonly dns: boolean;
-  /** The engine's table is in place: kept from connect until an asked disconnect. */
-  private killSwitchEngaged = false;
-  /** A disconnect is under way: the run's end also ends the kill switch. */
-  private releaseOnEnd = false;
-  /** A new connect is stopping the run before it: that run's end is reported as it is. */
-  private replacing = false;
-  /**
-   * The last connect ended with the kill switch still on: its `disconnected` waits for the
-   * user's disconnect, so that the page keeps offering one instead of a connect.
-   */
-  private endHeld = false;
   /** Why clean-up after a run, or a disconnect, did not go as it should; told with the end. */
   private cleanupProblems: string[] = [];
   /**
@@ -148,8 +172,8 @@ export class EngineService {
   }
 
   /**
-   * Registers (or re-registers) a handle. When a tunnel is running or starting, the handle hears
-   * its current stage at once.
+   * Registers (or re-registers) a handle. It hears the current stage at once: `disconnected` when
+   * nothing runs.
    */
   initialize(handleId: string, listener: EngineListener): void {
     this.handles.get(handleId)?.();
@@ -177,36 +201,40 @@ export class EngineService {
    * OpenVPN runs or the attempt has ended; how it goes is told by stage reports.
    */
   connect(handleId: string, request: EngineConnectRequest): Promise<void> {
-    if (!this.handles.has(handleId)) return Promise.reject(new EngineNotInitializedError(handleId));
+    if (!this.handles.has(handleId))
+      return Promise.reject(new VpnEngineNotInitializedError(`handle "${handleId}"`));
     return this.enqueue(async () => {
-      // With the kill switch, a name cannot be looked up once the running tunnel is gone.
-      const known = this.run !== null ? await this.lookUpServers(request) : new Map();
-      this.replacing = true;
-      try {
-        await this.run?.stop();
-        if (this.endHeld) this.stage(stageTable.ended, 'a new connect takes over');
-      } finally {
-        this.replacing = false;
+      const state = this.state;
+      if (state.kind === 'running') {
+        // With the kill switch, a name cannot be looked up once the running tunnel is gone.
+        const known = await this.lookUpServers(request);
+        this.moveTo({ ...state, kind: 'stopping', reason: 'replace' });
+        // Its end moves the engine on to preparing (see runEnded).
+        await state.run.stop();
+        return this.start(request, known);
       }
-      await this.start(request, known);
+      if (state.kind === 'blocked') {
+        // The blocked connect's own end; the kill switch stays for this one.
+        this.moveTo({ kind: 'preparing', killSwitch: true });
+        this.report(stageTable.ended, 'a new connect takes over');
+      } else {
+        this.moveTo({ kind: 'preparing', killSwitch: false });
+      }
+      return this.start(request, new Map());
     });
   }
 
   /** Stops the tunnel, whoever started it; resolves when it is gone. With none running, reports `disconnected`. */
   disconnect(): Promise<void> {
     return this.enqueue(async () => {
-      // The kill switch goes before the run reports `disconnected`; with no run, before the report.
-      this.releaseOnEnd = true;
-      try {
-        if (this.run !== null) {
-          await this.run.stop();
-        } else {
-          await this.releaseKillSwitch();
-          this.stage(stageTable.ended, 'no tunnel is running');
-        }
-      } finally {
-        this.releaseOnEnd = false;
+      const state = this.state;
+      if (state.kind === 'running') {
+        // The kill switch goes in the run's end, before it reports `disconnected`.
+        this.moveTo({ ...state, kind: 'stopping', reason: 'disconnect' });
+        return state.run.stop();
       }
+      const held = state.kind === 'blocked' && !(await this.liftKillSwitch());
+      this.finish(held, 'no tunnel is running');
     });
   }
 
@@ -217,12 +245,12 @@ export class EngineService {
 
   /** Whether the kill switch holds the host's traffic with no tunnel to carry it. */
   get blocking(): boolean {
-    return this.endHeld;
+    return this.state.kind === 'blocked';
   }
 
   /** Whether an OpenVPN run exists (starting, up, or stopping). */
   get running(): boolean {
-    return this.run !== null;
+    return this.state.kind === 'running' || this.state.kind === 'stopping';
   }
 
   /** Stops any tunnel and waits until it is gone; for hosts that are shutting down. */
@@ -230,12 +258,13 @@ export class EngineService {
     await this.disconnect();
   }
 
+  /** From `preparing`: checks the profile, sets the kill switch, starts openvpn. */
   private async start(
     request: EngineConnectRequest,
     known: ReadonlyMap<string, string[]>,
   ): Promise<void> {
     const name = typeof request.name === 'string' ? request.name : '';
-    this.stage(stageTable.connectRequested, `preparing "${name}"`);
+    this.report(stageTable.connectRequested, `preparing "${name}"`);
     const username = request.username ?? '';
     const password = request.password ?? '';
     if (/[\r\n\0]/.test(username) || /[\r\n\0]/.test(password)) {
@@ -245,7 +274,7 @@ export class EngineService {
     if (!verdict.ok) return this.refused(verdict.reason);
     const ignored =
       verdict.profile.ignored.length > 0 ? `; ignored: ${verdict.profile.ignored.join(', ')}` : '';
-    this.stage(
+    this.report(
       stageTable.profileAccepted,
       `profile accepted (${verdict.profile.transport})${ignored}`,
     );
@@ -258,7 +287,7 @@ export class EngineService {
       servers = resolved.allowed.map((remote) => remote.address);
       try {
         await this.host.engageKillSwitch(resolved.allowed);
-        this.killSwitchEngaged = true;
+        this.moveTo({ kind: 'preparing', killSwitch: true });
       } catch (error) {
         return this.failedBeforeStart(
           `the kill switch could not be set, so nothing was started: ${describe(error)}`,
@@ -269,13 +298,11 @@ export class EngineService {
     const credentials = username !== '' || password !== '' ? { username, password } : null;
     const settings: RunSettings = { ...this.settings, tunnel: this.tunnelHooks(profile, servers) };
     const run = new OpenVpnRun(profile, credentials, settings, {
-      stage: (stage, raw) => this.stage(stage, raw),
+      stage: (stage, raw) =>
+        stage === stageTable.ended ? this.runEnded(raw) : this.report(stage, raw),
       status: (status) => this.listeners.status(status),
     });
-    this.run = run;
-    void run.finished.then(() => {
-      if (this.run === run) this.run = null;
-    });
+    this.moveTo({ kind: 'running', run, killSwitch: this.holdsKillSwitch() });
     await run.start();
   }
 
@@ -291,7 +318,7 @@ export class EngineService {
     const addresses = new Map<string, string[]>();
     for (const remote of profile.remotes) {
       if (isIpAddress(remote.host) || addresses.has(remote.host)) continue;
-      this.stage(stageTable.resolvingServer, `resolving ${remote.host}`);
+      this.report(stageTable.resolvingServer, `resolving ${remote.host}`);
       const found = (known.get(remote.host) ?? (await host.resolve(remote.host))).slice(0, 4);
       if (found.length === 0) return `the server name ${remote.host} does not resolve`;
       addresses.set(remote.host, found);
@@ -356,19 +383,23 @@ export class EngineService {
         await host.removeServerRoutes(servers).catch((error: unknown) => {
           this.cleanupProblems.push(`a route to the VPN server stayed: ${describe(error)}`);
         });
-        if (this.releaseOnEnd) await this.releaseKillSwitch();
+        const state = this.state;
+        if (state.kind === 'stopping' && state.reason === 'disconnect' && state.killSwitch) {
+          if (await this.liftKillSwitch()) this.moveTo({ ...state, killSwitch: false });
+        }
       },
     };
   }
 
-  /** Lifts the kill switch; a failure is kept for the end's report, and the switch counts as on. */
-  private async releaseKillSwitch(): Promise<void> {
-    if (this.host === null || !this.killSwitchEngaged) return;
+  /** Lifts the kill switch; false (with the reason kept for the end's report) when it stays. */
+  private async liftKillSwitch(): Promise<boolean> {
+    if (this.host === null) return true;
     try {
       await this.host.releaseKillSwitch();
-      this.killSwitchEngaged = false;
+      return true;
     } catch (error) {
       this.cleanupProblems.push(`the kill switch could not be lifted: ${describe(error)}`);
+      return false;
     }
   }
 
@@ -380,8 +411,7 @@ export class EngineService {
       return true;
     });
     if (held) {
-      this.killSwitchEngaged = true;
-      this.endHeld = true;
+      this.moveTo({ kind: 'blocked' });
       this.report(
         stageTable.blockedWithoutTunnel,
         'blocked since the engine stopped; disconnect to lift it',
@@ -392,30 +422,64 @@ export class EngineService {
   }
 
   private failedBeforeStart(reason: string): void {
-    this.stage(stageTable.protectionFailed, reason);
-    this.stage(stageTable.ended, 'nothing was started');
+    this.report(stageTable.protectionFailed, reason);
+    this.finish(this.holdsKillSwitch(), 'nothing was started');
   }
 
   private refused(reason: string): void {
-    this.stage(stageTable.profileRefused, reason);
-    this.stage(stageTable.ended, 'nothing was started');
+    this.report(stageTable.profileRefused, reason);
+    this.finish(this.holdsKillSwitch(), 'nothing was started');
   }
 
-  private stage(stage: VpnStage, raw: string): void {
-    if (stage === stageTable.ended) {
-      const problems = this.cleanupProblems.splice(0).map((problem) => `; ${problem}`);
-      // A disconnect that could not lift the kill switch is not one: the user is offered it again.
-      if (this.killSwitchEngaged && !this.replacing) {
-        this.endHeld = true;
-        stage = stageTable.blockedWithoutTunnel;
-        raw = `${raw}${problems.join('')}; the kill switch blocks all traffic until you disconnect`;
-      } else {
-        this.endHeld = false;
-        if (problems.length > 0)
-          this.report(stageTable.cleanupFailed, `${raw}${problems.join('')}`);
-      }
+  /** Whether the kill switch's table is there in the current state. */
+  private holdsKillSwitch(): boolean {
+    const state = this.state;
+    return state.kind === 'blocked' || (state.kind !== 'idle' && state.killSwitch);
+  }
+
+  /** A run is over (its clean-up done): on to the next connect, or to the end of this one. */
+  private runEnded(raw: string): void {
+    const state = this.state;
+    if (state.kind === 'stopping' && state.reason === 'replace') {
+      this.moveTo({ kind: 'preparing', killSwitch: state.killSwitch });
+      const problems = this.takeProblems();
+      if (problems !== '') this.report(stageTable.cleanupFailed, `${raw}${problems}`);
+      this.report(stageTable.ended, raw);
+      return;
     }
-    this.report(stage, raw);
+    this.finish(this.holdsKillSwitch(), raw);
+  }
+
+  /**
+   * The end of a connect, or of a disconnect with no run: `disconnected`, unless the kill switch
+   * still holds (it was not asked to go, or could not), which is `error` until the user disconnects.
+   */
+  private finish(held: boolean, raw: string): void {
+    const problems = this.takeProblems();
+    if (held) {
+      this.moveTo({ kind: 'blocked' });
+      this.report(
+        stageTable.blockedWithoutTunnel,
+        `${raw}${problems}; the kill switch blocks all traffic until you disconnect`,
+      );
+      return;
+    }
+    this.moveTo({ kind: 'idle' });
+    if (problems !== '') this.report(stageTable.cleanupFailed, `${raw}${problems}`);
+    this.report(stageTable.ended, raw);
+  }
+
+  private takeProblems(): string {
+    return this.cleanupProblems
+      .splice(0)
+      .map((problem) => `; ${problem}`)
+      .join('');
+  }
+
+  private moveTo(next: Lifecycle): void {
+    if (!transitions[this.state.kind].includes(next.kind))
+      throw new Error(`the engine cannot go from ${this.state.kind} to ${next.kind}`);
+    this.state = next;
   }
 
   private report(stage: VpnStage, raw: string): void {

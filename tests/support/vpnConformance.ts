@@ -7,7 +7,8 @@
 // (`quietMs`).
 
 import { expect, it } from 'vitest';
-import { VpnEngine, VpnEngineNotInitializedError } from '../../src/platform/vpn/vpnEngine';
+import { VpnEngine } from '../../src/platform/vpn/vpnEngine';
+import { VpnEngineNotInitializedError } from '../../src/platform/vpn/vpnService';
 import type { VpnService } from '../../src/platform/vpn/vpnService';
 import { stageClass, type VpnStage } from '../../src/platform/vpn/vpnStage';
 import type { VpnStatus } from '../../src/platform/vpn/vpnStatus';

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimulatedVpnService } from '../../src/platform/vpn/simulatedVpnService';
-import {
-  VpnEngine,
-  VpnEngineNotInitializedError,
-  vpnIdentifiers,
-} from '../../src/platform/vpn/vpnEngine';
+import { VpnEngine, vpnIdentifiers } from '../../src/platform/vpn/vpnEngine';
+import { VpnEngineNotInitializedError } from '../../src/platform/vpn/vpnService';
 import type {
   VpnConnectRequest,
   VpnService,

@@ -1,19 +1,11 @@
 import { environment } from '../../core/resources/environment';
-import type { VpnService, VpnServiceIds } from './vpnService';
+import { VpnEngineNotInitializedError, type VpnService, type VpnServiceIds } from './vpnService';
 import type { VpnStage } from './vpnStage';
 import type { VpnStatus } from './vpnStatus';
 
 export interface VpnEngineCallbacks {
   onStage?: (stage: VpnStage, raw: string) => void;
   onStatus?: (status: VpnStatus) => void;
-}
-
-/** A connect through a handle whose `initialize` was never called. */
-export class VpnEngineNotInitializedError extends Error {
-  constructor() {
-    super('The VPN engine handle was not initialized; call initialize before connect.');
-    this.name = 'VpnEngineNotInitializedError';
-  }
 }
 
 /** The description under which the device lists the app's VPN configuration. */

@@ -1,6 +1,19 @@
 import type { VpnStage } from './vpnStage';
 import type { VpnStatus } from './vpnStatus';
 
+/**
+ * A connect through a handle that was never initialised: the one error of the contract that is
+ * not a stage, on the page's side and the engine's alike.
+ */
+export class VpnEngineNotInitializedError extends Error {
+  constructor(handle?: string) {
+    super(
+      `The VPN engine handle${handle === undefined ? '' : ` (${handle})`} was not initialized; call initialize before connect.`,
+    );
+    this.name = 'VpnEngineNotInitializedError';
+  }
+}
+
 /** Hears the engine's reports. */
 export interface VpnServiceListener {
   stage(stage: VpnStage, raw: string): void;
