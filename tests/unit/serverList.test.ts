@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../dev/server';
+import { sampleCatalogue } from '../../dev/catalogue';
+import { startStandIn, syntheticCatalogue, type StandIn } from '../../dev/server';
 import { VpnServerHttp } from '../../src/core/https/vpnServerHttp';
 import { VpnServer } from '../../src/core/models/vpnServer';
 import {
@@ -252,19 +253,24 @@ describe('loading from the management API', () => {
   });
   afterAll(() => standIn.close());
 
-  it('shows each server once when a slow first load is overtaken by a refresh', async () => {
+  it('shows the latest load, not a slower earlier one that answers after it', async () => {
     vi.stubEnv('VITE_MANAGEMENT_API_BASE_URL', standIn.apiBase);
     const context = testContext();
     const source = () => new VpnServerHttp(context).allServer();
-    const expected = await source();
-    standIn.faults.set('allservers', { kind: 'delay', ms: 300 }, 1);
     const list = new ServerListState();
     list.attach();
+    // The first load's answer is held; meanwhile the catalogue changes and a refresh shows it.
+    const gate = standIn.faults.hold('allservers');
     const slow = list.refresh(source);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await gate.reached;
+    standIn.useCatalogue(syntheticCatalogue(5, 2));
     await list.refresh(source);
-    expect(list.snapshot.catalogue).toHaveLength(expected.length);
+    const latest = list.snapshot.catalogue.map((s) => s.slug);
+    expect(latest).toHaveLength(5);
+    // The held answer, when it comes, is of the old catalogue: it must not replace the newer one.
+    standIn.useCatalogue(sampleCatalogue());
+    gate.open();
     await slow;
-    expect(list.snapshot.catalogue.map((s) => s.slug)).toEqual(expected.map((s) => s.slug));
+    expect(list.snapshot.catalogue.map((s) => s.slug)).toEqual(latest);
   });
 });

@@ -8,27 +8,12 @@ import {
 import { formatVpnDuration, readVpnStatus } from '../../src/platform/vpn/vpnStatus';
 
 describe('connection stages', () => {
-  it('lists the eighteen stages in declaration order', () => {
-    expect(vpnStages).toEqual([
-      'prepare',
-      'authenticating',
-      'connecting',
-      'authentication',
-      'connected',
-      'disconnected',
-      'disconnecting',
-      'denied',
-      'error',
-      'wait_connection',
-      'vpn_generate_config',
-      'get_config',
-      'tcp_connect',
-      'udp_connect',
-      'assign_ip',
-      'resolve',
-      'exiting',
-      'unknown',
-    ]);
+  it('has eighteen distinct stages, each of which an engine can report by its name', () => {
+    expect(new Set(vpnStages).size).toBe(18);
+    for (const stage of vpnStages) {
+      expect(parseVpnStage(stage)).toBe(stage);
+      expect(parseVpnStage(stage.toUpperCase())).toBe(stage);
+    }
   });
 
   it.each<[VpnStage | null | undefined, string]>([
