@@ -70,42 +70,54 @@ const info = (available: boolean, flexible: boolean, immediate: boolean): AppUpd
   immediateUpdateAllowed: immediate,
 });
 
+const noUpdateAlert = {
+  title: '[no_update]',
+  message: '[latest_version]',
+  actions: [{ label: '[great]', value: true }],
+};
+// A failure is never told as "you have the latest version".
+const couldNotCheckAlert = {
+  title: '[update_check_failed_title]',
+  message: '[update_check_failed]',
+  actions: [{ label: '[understand]', value: true }],
+};
+
 describe('update check', () => {
-  it.each<[string, Answer, string[], boolean]>([
+  it.each<[string, Answer, string[], object[]]>([
     [
       'both kinds allowed: flexible only, completed after it started',
       info(true, true, true),
       ['info', 'startFlexible', 'startFlexible done', 'completeFlexible'],
-      false,
+      [],
     ],
-    ['immediate only', info(true, false, true), ['info', 'immediate'], false],
+    ['immediate only', info(true, false, true), ['info', 'immediate'], []],
     [
       'available, neither kind allowed: nothing after the progress',
       info(true, false, false),
       ['info'],
-      false,
+      [],
     ],
-    ['not available, even with both kinds allowed', info(false, true, true), ['info'], true],
-    ['no answer: the request failed', new Error('not on this platform'), ['info'], true],
-    ['no answer: the service throws at once', 'throws at once', ['info'], true],
-  ])('%s', async (_case, answer, expectedCalls, noUpdateDialog) => {
+    [
+      'not available, even with both kinds allowed',
+      info(false, true, true),
+      ['info'],
+      [noUpdateAlert],
+    ],
+    [
+      'no answer: the request failed',
+      new Error('not on this platform'),
+      ['info'],
+      [couldNotCheckAlert],
+    ],
+    ['no answer: the service throws at once', 'throws at once', ['info'], [couldNotCheckAlert]],
+  ])('%s', async (_case, answer, expectedCalls, expectedAlerts) => {
     const { service, calls } = scriptedUpdates(answer);
     const { context, dialogs } = contextWith(service);
     await _checkUpdateClick(context);
     expect(calls).toEqual(expectedCalls);
     expect(dialogs.progressShown).toBe(1);
     expect(dialogs.progressOptions).toEqual([{ dismissible: true }]);
-    expect(dialogs.alerts).toEqual(
-      noUpdateDialog
-        ? [
-            {
-              title: '[no_update]',
-              message: '[latest_version]',
-              actions: [{ label: '[great]', value: true }],
-            },
-          ]
-        : [],
-    );
+    expect(dialogs.alerts).toEqual(expectedAlerts);
   });
 
   it('does not wait for an immediate update', async () => {

@@ -19,19 +19,29 @@ export function shareText(message: string, storeHost: string, packageName: strin
 
 /**
  * Asks the store for update information behind a progress dialog the user may close early. No
- * answer (the request failed, or there is no store) or no update available: the no-update
- * alert. Otherwise a flexible update is preferred to an immediate one; neither allowed: nothing.
+ * answer (the request failed, or there is no store) is said as such: the check could not be
+ * made. An answer of no update: the no-update alert. Otherwise a flexible update is preferred to
+ * an immediate one; neither allowed: nothing.
  */
 export async function _checkUpdateClick(context: AppContext): Promise<void> {
   const { appUpdates: updates, dialogs, localization } = context.services;
+  const t = (key: string) => localization.t(key);
   // An async wrapper, so that a service throwing at once also ends as "no answer".
   const request = (async () => updates.getAppUpdateInfo())();
   const info = await dialogs.showProgress(request, { dismissible: true });
-  if (!info?.updateAvailable) {
+  if (!info) {
     await dialogs.showAlert({
-      title: localization.t('no_update'),
-      message: localization.t('latest_version'),
-      actions: [{ label: localization.t('great'), value: true }],
+      title: t('update_check_failed_title'),
+      message: t('update_check_failed'),
+      actions: [{ label: t('understand'), value: true }],
+    });
+    return;
+  }
+  if (!info.updateAvailable) {
+    await dialogs.showAlert({
+      title: t('no_update'),
+      message: t('latest_version'),
+      actions: [{ label: t('great'), value: true }],
     });
     return;
   }
