@@ -167,6 +167,22 @@ test('the chosen language survives a reload', async ({ openApp }) => {
 
 test('the update check shows its progress, then that there is no update', async ({ openApp }) => {
   const page = await openSettings(openApp);
+  // A store that answers: no update (the browser has no store of its own).
+  await page.evaluate(() => {
+    const services = window.__norvale?.context.services;
+    if (!services) throw new Error('no app handle');
+    Object.assign(services, {
+      appUpdates: {
+        ...services.appUpdates,
+        getAppUpdateInfo: () =>
+          Promise.resolve({
+            updateAvailable: false,
+            flexibleUpdateAllowed: false,
+            immediateUpdateAllowed: false,
+          }),
+      },
+    });
+  });
   await page.evaluate(() => {
     window.__progressShown = false;
     document.addEventListener('ionLoadingWillPresent', () => (window.__progressShown = true), {
@@ -183,6 +199,21 @@ test('the update check shows its progress, then that there is no update', async 
   await expect(alert.getByRole('button')).toHaveText([en.great ?? '']);
 
   await alert.getByRole('button', { name: en.great }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+});
+
+test('an update check without an answer from the store says it could not be made', async ({
+  openApp,
+}) => {
+  // The browser has no app store: the request fails, as on a platform without the service.
+  const page = await openSettings(openApp);
+  await option(page, en.setting_checkupdate ?? '').click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert.getByRole('heading')).toHaveText(en.update_check_failed_title ?? '');
+  await expect(alert).toContainText(en.update_check_failed ?? '');
+  await expect(alert).not.toContainText(en.latest_version ?? '');
+  await alert.getByRole('button', { name: en.understand }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.getByTestId('settings-page')).toBeVisible();
 });

@@ -1,6 +1,8 @@
 import { IonBackButton } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
+import type { MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { usePageNavigation } from './pageNavigation';
 import './backButton.css';
 
 /**
@@ -10,6 +12,16 @@ import './backButton.css';
  */
 export function BackButton({ defaultHref }: { defaultHref: string }) {
   const { t, i18n } = useTranslation();
+  const navigation = usePageNavigation();
+  // In place of the button's own back, so that a quick double tap goes back one page, not two.
+  // Ionic's component hands its own click handler on before the props given, so this one
+  // replaces it (its typed props do not name it).
+  const ownBack = {
+    onClick: (event: MouseEvent) => {
+      event.stopPropagation();
+      navigation.back(defaultHref);
+    },
+  };
   // Ionic copies the host's aria-label once, when the button loads: a new language needs a new one.
   return (
     <IonBackButton
@@ -19,6 +31,7 @@ export function BackButton({ defaultHref }: { defaultHref: string }) {
       icon={chevronBack}
       text=""
       defaultHref={defaultHref}
+      {...ownBack}
     />
   );
 }

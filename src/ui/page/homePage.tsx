@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { flash, flashOff, settingsSharp } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -10,6 +10,7 @@ import { VpnEngine, vpnIdentifiers } from '../../platform/vpn/vpnEngine';
 import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
 import { useAppContext, useListenable } from '../appContext';
 import { CustomImage } from '../components/customImage';
+import { usePageNavigation } from '../components/pageNavigation';
 import { afterFirstScreen } from '../firstScreen';
 import { RowDivider } from '../components/customDivider';
 import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
@@ -61,7 +62,7 @@ export function HomePage() {
   // and only once the first screen is drawn (the map they go on is drawn after it too).
   useEffect(() => afterFirstScreen(() => void _fetchMarkers(context, setMarkers)), [context]);
   const { t } = useTranslation();
-  const router = useIonRouter();
+  const navigation = usePageNavigation();
   const simulated = context.services.vpnService.kind === 'simulated';
   const openSheet = () =>
     snapSheetTo(UIProvider.instance(context).sheetController, SheetPosition.OPEN);
@@ -73,7 +74,7 @@ export function HomePage() {
           <div className="home-stack">
             {_mapWidget(markers, (slug) => void _setVpnConfig(context, slug))}
             {_topMessageWidget(t, stage)}
-            {_customAppBarWidget(t, () => router.push('/settings', 'forward'))}
+            {_customAppBarWidget(t, () => navigation.open('/settings'))}
           </div>
           {_currentLocationWidget(controller.vpnConfig, openSheet)}
           {_connectButtonWidget(stage, () => void _connectVPNClick(context, page, controller))}

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import type { TFunction } from 'i18next';
 import { close } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
@@ -21,6 +12,7 @@ import {
   _tosClick,
 } from './settingsFlows';
 import { containedPage } from '../components/renderErrorBoundary';
+import { usePageNavigation } from '../components/pageNavigation';
 import './settingsPage.css';
 
 export interface SettingsPageProps {
@@ -41,12 +33,11 @@ interface SettingsOption {
 function SettingsPageContent({ onClose }: SettingsPageProps) {
   const context = useAppContext();
   const { t, i18n } = useTranslation();
-  const router = useIonRouter();
-  const closePage =
-    onClose ?? (() => (router.canGoBack() ? router.goBack() : router.push('/', 'back')));
+  const navigation = usePageNavigation();
+  const closePage = onClose ?? (() => navigation.back('/'));
 
-  const _language = () => router.push('/languages', 'forward');
-  const _aboutClick = () => router.push('/about', 'forward');
+  const _language = () => navigation.open('/languages');
+  const _aboutClick = () => navigation.open('/about');
   const options: readonly SettingsOption[] = [
     { id: 'language', textKey: 'setting_language', onTap: _language },
     {

@@ -1,0 +1,72 @@
+// Moving between the app's pages from a tap. A quick double tap lands twice on a page that is
+// already on its way out, and the router would push the next page twice (or go back twice),
+// leaving a back that seems to do nothing. Here a page moves only while it is still the page on
+// top: its address is still the address it was shown at, and no back from there is under way.
+
+import { useIonRouter } from '@ionic/react';
+import { useMemo, useState } from 'react';
+
+export interface PageNavigation {
+  /** Opens the page at `path` over this one. */
+  open(path: string): void;
+  /**
+   * Goes back one page. Without a page below it in the router's history (the address was opened
+   * directly), to the page before it in the browser's history when that is one of the app's (a
+   * reload), else to `parentPath` in place of this one, so that no page is left twice in the
+   * history and the next back leaves the app.
+   */
+  back(parentPath: string): void;
+}
+
+/** The history entry a back was asked from, until the browser has left it. */
+let backAskedAt: string | null = null;
+let listening = false;
+
+function currentEntry(): string {
+  const state = window.history.state as { key?: unknown } | null;
+  const key = typeof state?.key === 'string' ? state.key : '';
+  return `${window.location.href} ${key}`;
+}
+
+function backUnderWay(): boolean {
+  return backAskedAt !== null && backAskedAt === currentEntry();
+}
+
+function noteBack(): void {
+  if (!listening) {
+    listening = true;
+    window.addEventListener('popstate', () => (backAskedAt = null));
+  }
+  backAskedAt = currentEntry();
+}
+
+/**
+ * How many of the app's entries lie below this one in the browser's history, as the router
+ * counts them in the entry's state; 0 when it does not say.
+ */
+function appEntriesBelow(): number {
+  const state = window.history.state as { idx?: unknown } | null;
+  return typeof state?.idx === 'number' ? state.idx : 0;
+}
+
+/** Navigation for the page that calls it: it acts only while that page is on top. */
+export function usePageNavigation(): PageNavigation {
+  const router = useIonRouter();
+  // Where the page was first shown: the router shows a page once the address is its own.
+  const [ownPath] = useState(() => window.location.pathname);
+  return useMemo(() => {
+    const onTop = () => window.location.pathname === ownPath && !backUnderWay();
+    return {
+      open(path) {
+        if (onTop()) router.push(path, 'forward');
+      },
+      back(parentPath) {
+        if (!onTop()) return;
+        noteBack();
+        if (router.canGoBack()) router.goBack();
+        else if (appEntriesBelow() > 0) window.history.back();
+        else router.push(parentPath, 'back', 'replace');
+      },
+    };
+  }, [router, ownPath]);
+}

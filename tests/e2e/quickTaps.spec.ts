@@ -1,0 +1,144 @@
+// Taps that come faster than the screen answers: two at once on the connect button, a quick
+// double tap on a button that opens a page. Each does what one tap does.
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import {
+  connectButton,
+  openCountry,
+  openSheet,
+  protectionMessage,
+  serverRow,
+} from '../support/appScreen';
+import { deviceBack, expect, test } from './fixtures';
+
+const en = JSON.parse(
+  readFileSync(new URL('../../public/assets/languages/en.json', import.meta.url), 'utf8'),
+) as Record<string, string>;
+
+/** Every connect request the app hands to the VPN service, from now on. */
+async function recordConnects(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const service = window.__norvale?.context.services.vpnService;
+    if (!service) throw new Error('no app handle');
+    const connect = service.connect.bind(service);
+    const asked: unknown[] = [];
+    (window as unknown as { __connects: unknown[] }).__connects = asked;
+    service.connect = (request) => {
+      asked.push(request);
+      return connect(request);
+    };
+  });
+}
+
+const connectsSent = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __connects: unknown[] }).__connects.length);
+
+/** Two taps on the element `apartMs` apart, both landing on it (as before it is covered). */
+async function doubleTap(target: Locator, apartMs: number): Promise<void> {
+  await target.evaluate(
+    (element, ms) =>
+      new Promise<void>((done) => {
+        (element as HTMLElement).click();
+        setTimeout(() => {
+          (element as HTMLElement).click();
+          done();
+        }, ms);
+      }),
+    apartMs,
+  );
+}
+
+/** Waits until only one page of the router shows: no page is coming in or going. */
+async function expectOnePageShown(page: Page): Promise<void> {
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+}
+
+test('two taps on the connect button in the same moment send one connect', async ({ openApp }) => {
+  const page = await openApp();
+  // A chosen server: the tap connects at once, with no profile to wait for.
+  await openSheet(page);
+  await openCountry(page, 'Japan');
+  await serverRow(page, 'Tokyo').click();
+  await expect(page.getByTestId('location-name')).toHaveText('Tokyo');
+  await recordConnects(page);
+
+  await connectButton(page).evaluate((button) => {
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  });
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
+  expect(await connectsSent(page)).toBe(1);
+});
+
+test('a quick double tap opens a page once, and one back goes back one page', async ({
+  openApp,
+  page,
+}) => {
+  await page.goto('about:blank');
+  await openApp();
+  const appUrl = page.url();
+  const home = page.getByTestId('home-page');
+  const settings = page.getByTestId('settings-page');
+  const option = (name: string) => settings.getByRole('button', { name, exact: true });
+  const backButton = (screen: Locator) => screen.getByRole('button', { name: en.back });
+
+  await doubleTap(page.getByTestId('settings-button'), 50);
+  await expect(settings).toBeVisible();
+  await expectOnePageShown(page);
+  await page.goBack();
+  await expect(home).toBeVisible();
+  await expect(settings).toBeHidden();
+
+  await page.getByTestId('settings-button').tap();
+  await expect(settings).toBeVisible();
+  await expectOnePageShown(page);
+  await doubleTap(option(en.setting_language ?? ''), 50);
+  const languages = page.getByTestId('languages-screen');
+  await expect(languages).toBeVisible();
+  await expectOnePageShown(page);
+  // A double tap on the way back goes back one page too.
+  await doubleTap(backButton(languages), 50);
+  await expect(settings).toBeVisible();
+  await expectOnePageShown(page);
+
+  await doubleTap(option(en.about ?? ''), 50);
+  await expect(page.getByTestId('about-screen')).toBeVisible();
+  await expectOnePageShown(page);
+  await deviceBack(page);
+  await expect(settings).toBeVisible();
+  await expectOnePageShown(page);
+  await doubleTap(settings.getByRole('button', { name: en.close }), 50);
+  await expect(home).toBeVisible();
+  await expect(settings).toBeHidden();
+  await expect(page).toHaveURL(appUrl);
+});
+
+test('a settings page opened by its address, or reloaded, closes to the home page for good', async ({
+  openApp,
+  page,
+}) => {
+  const home = page.getByTestId('home-page');
+  const settings = page.getByTestId('settings-page');
+  const close = settings.getByRole('button', { name: en.close });
+
+  // Opened by its address: closing it leaves one entry of the app, so back leaves the app.
+  await page.goto('about:blank');
+  await openApp('settings');
+  await expect(settings).toBeVisible();
+  await close.click();
+  await expect(home).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+
+  // Reloaded over the home page: closing it goes back to that home page, and back leaves.
+  await openApp();
+  await page.getByTestId('settings-button').tap();
+  await expect(settings).toBeVisible();
+  await page.reload();
+  await expect(settings).toBeVisible();
+  await close.click();
+  await expect(home).toBeVisible();
+  await expect(settings).toBeHidden();
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
