@@ -223,10 +223,10 @@ test('zooming stops at 2 and at 5', async ({ openApp }) => {
 test('the zoom buttons are named in the interface language', async ({ openApp }) => {
   const page = await openApp();
   await expect(page.getByRole('button', { name: 'Zoom in' })).toBeVisible();
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
     const app = window.__norvale;
     if (!app) throw new Error('no app handle');
-    app.context.uiProvider.setLanguage(app.context, { languageCode: 'de', countryCode: 'DE' });
+    await app.context.uiProvider.setLanguage(app.context, { languageCode: 'de', countryCode: 'DE' });
   });
   await expect(page.getByRole('button', { name: 'Vergrößern' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Verkleinern' })).toBeVisible();
