@@ -106,10 +106,11 @@ describe('the connect button while idle', () => {
   });
 
   it('ignores a second tap while a fast connect still waits for its profile', async () => {
-    standIn.faults.set('detail/random', { kind: 'delay', ms: 300 }, 1);
+    const gate = standIn.faults.hold('detail/random');
     const first = _connectVPNClick(context, page, context.vpnProvider);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await gate.reached;
     await _connectVPNClick(context, page, context.vpnProvider);
+    gate.open();
     await first;
     await settle();
     expect(apiPaths()).toEqual(['/api/detail/random']);
