@@ -100,6 +100,8 @@ function _topMessageWidget(t: Translate, stage: VpnStage | null) {
       className={`protection-message ${kind === 'connected' ? 'is-protected' : 'is-unprotected'}`}
       data-testid="protection-message"
       role="status"
+      // A stage's name is a fixed Latin text: its dots stay at its end in any page direction.
+      dir={kind === 'inProgress' ? 'ltr' : undefined}
     >
       {text.toUpperCase()}
     </div>
@@ -151,7 +153,8 @@ function _currentLocationWidget(profile: VpnConfig | null, openSheet: () => void
     <button type="button" className="location-card" data-testid="location-card" onClick={openSheet}>
       <LocationFlag flag={profile?.flag ?? null} />
       <RowDivider />
-      <span className="location-name" data-testid="location-name">
+      {/* Its own direction, so that "Select a server..." keeps its dots at its end. */}
+      <span className="location-name" data-testid="location-name" dir="auto">
         {profile?.name ?? 'Select a server...'}
       </span>
       <span className="location-protocol" data-testid="location-protocol">

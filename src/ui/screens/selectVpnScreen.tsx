@@ -469,6 +469,7 @@ const CountryHeader = memo(function CountryHeader({
       <span
         className="country-title"
         data-testid="country-title"
+        dir="auto"
         style={{ opacity: current ? 1 : 0.8 }}
       >
         {title}

@@ -26,7 +26,10 @@ function _vpnButtonWidget(context: AppContext, server: VpnServer) {
         onClick={() => void _vpnSelectClick(context, server)}
       >
         <RowDivider />
-        <span className="vpn-server-name">{serverLabel(server)}</span>
+        {/* Its own direction: a Latin name (or "Select server...") keeps its dots at its end. */}
+        <span className="vpn-server-name" dir="auto">
+          {serverLabel(server)}
+        </span>
         <span className="vpn-server-protocol">{protocolBadge(server)}</span>
         <IonRippleEffect />
       </button>
