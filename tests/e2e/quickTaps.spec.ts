@@ -10,28 +10,11 @@ import {
   serverRow,
 } from '../support/appScreen';
 import { deviceBack, expect, test } from './fixtures';
+import { connectRequests, recordConnects } from './vpnRequests';
 
 const en = JSON.parse(
   readFileSync(new URL('../../public/assets/languages/en.json', import.meta.url), 'utf8'),
 ) as Record<string, string>;
-
-/** Every connect request the app hands to the VPN service, from now on. */
-async function recordConnects(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const service = window.__norvale?.context.services.vpnService;
-    if (!service) throw new Error('no app handle');
-    const connect = service.connect.bind(service);
-    const asked: unknown[] = [];
-    (window as unknown as { __connects: unknown[] }).__connects = asked;
-    service.connect = (request) => {
-      asked.push(request);
-      return connect(request);
-    };
-  });
-}
-
-const connectsSent = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __connects: unknown[] }).__connects.length);
 
 /** Two taps on the element `apartMs` apart, both landing on it (as before it is covered). */
 async function doubleTap(target: Locator, apartMs: number): Promise<void> {
@@ -67,7 +50,7 @@ test('two taps on the connect button in the same moment send one connect', async
     button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   });
   await expect(protectionMessage(page)).toHaveText('PROTECTED');
-  expect(await connectsSent(page)).toBe(1);
+  expect(await connectRequests(page)).toHaveLength(1);
 });
 
 test('a quick double tap opens a page once, and one back goes back one page', async ({

@@ -155,7 +155,8 @@ function _currentLocationWidget(profile: VpnConfig | null, openSheet: () => void
       <RowDivider />
       {/* Its own direction, so that "Select a server..." keeps its dots at its end. */}
       <span className="location-name" data-testid="location-name" dir="auto">
-        {profile?.name ?? 'Select a server...'}
+        {/* An empty name is no name: the row of such a server shows its prompt too. */}
+        {profile?.name || 'Select a server...'}
       </span>
       <span className="location-protocol" data-testid="location-protocol">
         {profile?.protocol?.toUpperCase() ?? ''}
