@@ -18,6 +18,10 @@ import { nativeShareService, webShareService } from './platform/share';
 import { iosTrackingConsent, noTrackingConsent } from './platform/trackingConsent';
 import { createNativeVpnService } from './platform/vpn/nativeVpnService';
 import { webVpnService } from './platform/vpn/webVpnService';
+import { browserBackGuard } from './ui/components/historyBackGuard';
+
+/** The browser's back reaches an ad on screen before anything else: it is over everything. */
+const AD_BACK_PRIORITY = 300;
 
 /** The services of the context that come from the platform, not from the screens. */
 export type PlatformAdapters = Omit<AppServices, 'localization' | 'assets' | 'dialogs'>;
@@ -39,7 +43,11 @@ export function pickPlatformAdapters(platform: Platform, texts: AdapterTexts): P
       crashReporter: webCrashReporter(),
       appUpdates: webAppUpdateService(),
       vpnService: webVpnService(),
-      ads: webAdService({ translate: texts.translate }),
+      ads: webAdService({
+        translate: texts.translate,
+        holdBackAction: (close) =>
+          browserBackGuard().hold({ wanted: () => true, onBack: close }, AD_BACK_PRIORITY),
+      }),
       browser,
       share: webShareService(texts),
       appReview: webAppReviewService(browser),

@@ -124,6 +124,30 @@ test('the test ad closes with Escape, and focus goes back to the connect button'
   await expect(protectionMessage(page)).toHaveText('PROTECTED');
 });
 
+test("the browser's back closes the test ad first, and the next back leaves the app", async ({
+  openApp,
+  page,
+}) => {
+  await page.goto('about:blank');
+  await openApp();
+  const appUrl = page.url();
+  const { answers, log } = watchAds(page);
+  await fastConnect(page, answers);
+  await disconnect(page);
+
+  await connectButton(page).tap();
+  await expect(ad(page)).toBeVisible();
+  await page.goBack();
+  await expect(ad(page)).toHaveCount(0);
+  await expect(page).toHaveURL(appUrl);
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(protectionMessage(page)).toHaveText('PROTECTED');
+  expect(log.filter((line) => line.includes('onAdDismissedFullScreenContent'))).toHaveLength(1);
+
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
 test('while ad loads fail no ad shows; once they work again, a load comes first, then an ad', async ({
   openApp,
   standIn,

@@ -18,6 +18,11 @@ export interface WebAdServiceOptions {
   readonly translate?: (key: string) => string;
   /** Where the ad is shown; defaults to the global document. */
   readonly document?: () => Document;
+  /**
+   * Takes the back action for as long as an ad is up: `close` closes it (as its button does).
+   * Returns the release, called when the ad goes. Without it only the ad's own controls close it.
+   */
+  readonly holdBackAction?: (close: () => void) => () => void;
 }
 
 export interface WebAdService extends AdService {
@@ -44,6 +49,7 @@ export function webAdService(options: WebAdServiceOptions = {}): WebAdService {
   const baseUrl = options.baseUrl ?? (() => document.baseURI);
   const translate = options.translate ?? ((key: string) => key);
   const getDocument = options.document ?? (() => document);
+  const holdBackAction = options.holdBackAction ?? (() => () => undefined);
   let requestConfiguration: AdRequestConfiguration | null = null;
   let serial = 0;
   let adOnScreen = false;
@@ -74,10 +80,17 @@ export function webAdService(options: WebAdServiceOptions = {}): WebAdService {
       } else {
         this.state = 'showing';
         adOnScreen = true;
-        this.closeOverlay = openOverlay(getDocument(), this.html, translate, () => {
+        const dismiss = () => {
           this.close();
           this.raise({ kind: 'dismissed' });
-        });
+        };
+        const removeOverlay = openOverlay(getDocument(), this.html, translate, dismiss);
+        // The back action closes the ad first, rather than leaving the page under it.
+        const releaseBack = holdBackAction(dismiss);
+        this.closeOverlay = () => {
+          releaseBack();
+          removeOverlay();
+        };
         this.raise({ kind: 'showed' });
         this.raise({ kind: 'impression' });
       }
