@@ -13,7 +13,7 @@ export interface HttpAnswer {
   body: string;
 }
 
-export interface HttpGetOptions {
+interface HttpGetOptions {
   /**
    * Neither answered from a cache nor kept in one. A browser adds no-cache directives to the request
    * for this; without it, the request carries only what the browser sends of its own accord.
