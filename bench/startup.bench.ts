@@ -153,14 +153,15 @@ const bareLeafletPage = (appSource: string) => ({
   </body>
 </html>
 `,
-  'main.ts': `import { createMap, markerLayer, showServerMarkers } from '${appSource}/ui/page/leafletMap';
+  'main.ts': `import { createMap, markerLayer, ServerDots } from '${appSource}/ui/page/leafletMap';
 import { readMapInfo } from '${appSource}/ui/page/mapMarkers';
 
 const map = createMap(document.getElementById('map')!);
-const layer = markerLayer(map);
+const dots = new ServerDots(map, markerLayer(map));
+const none = () => undefined;
 void fetch('/api/mapinfo.json')
   .then((answer) => answer.text())
-  .then((body) => showServerMarkers(layer, readMapInfo(body) ?? [], () => undefined));
+  .then((body) => dots.show(readMapInfo(body) ?? [], { onTap: none, onChoose: none, label: () => '' }));
 `,
 });
 

@@ -13,9 +13,27 @@ import { crashReports, expect, expectBox, test } from './fixtures';
 // A small map file with well-separated servers of the sample catalogue, all in view at the start
 // (centre London, zoom 3), and one location without a slug.
 const europe = [
-  { latitude: '51.5074', longitude: '-0.1278', slug: 'gb-london-1' },
-  { latitude: '52.5200', longitude: '13.4050', slug: 'de-berlin' },
-  { latitude: '40.4168', longitude: '-3.7038', slug: 'es-madrid' },
+  {
+    latitude: '51.5074',
+    longitude: '-0.1278',
+    slug: 'gb-london-1',
+    name: 'London #1',
+    country: 'United_Kingdom',
+  },
+  {
+    latitude: '52.5200',
+    longitude: '13.4050',
+    slug: 'de-berlin',
+    name: 'Berlin',
+    country: 'Germany',
+  },
+  {
+    latitude: '40.4168',
+    longitude: '-3.7038',
+    slug: 'es-madrid',
+    name: 'Madrid',
+    country: 'Spain',
+  },
   { latitude: '48.8566', longitude: '2.3522' },
 ];
 
@@ -28,8 +46,11 @@ function serveMapFile(standIn: StandIn, entries: unknown): void {
 }
 
 const markers = (page: Page) => page.getByTestId('home-map').locator('.server-marker');
-const marker = (page: Page, slug: string) =>
-  page.getByTestId('home-map').getByRole('button', { name: slug, exact: true });
+/** A server's dot, found as a screen reader names it: "Server <name>, <country>". */
+const marker = (page: Page, name: string, country: string) =>
+  page
+    .getByTestId('home-map')
+    .getByRole('button', { name: `Server ${name}, ${country}`, exact: true });
 
 async function loadedTiles(page: Page): Promise<Locator> {
   const tiles = page.locator('.leaflet-tile-pane img.leaflet-tile-loaded');
@@ -96,7 +117,7 @@ test('tapping a dot loads that server behind a progress dialog and makes it curr
   await expect(markers(page)).toHaveCount(europe.length);
   await expect(locationName(page)).toHaveText('Select a server...');
 
-  await marker(page, 'de-berlin').tap();
+  await marker(page, 'Berlin', 'Germany').tap();
   await expect(progressDialog(page)).toBeVisible();
   answer.open();
   await expect(locationName(page)).toHaveText('Berlin');
@@ -108,14 +129,115 @@ test('tapping a dot loads that server behind a progress dialog and makes it curr
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
 });
 
-test('a dot is reached with the keyboard and chosen with Enter', async ({ openApp, standIn }) => {
+test('the dots are one Tab stop: arrow keys move between them, Enter chooses', async ({
+  openApp,
+  standIn,
+}) => {
   serveMapFile(standIn, europe);
   const page = await openApp();
-  const madrid = marker(page, 'es-madrid');
-  await madrid.focus();
-  await expect(madrid).toBeFocused();
+  await expect(markers(page)).toHaveCount(europe.length);
+  // One dot takes Tab: the first; the others are reached with the arrow keys.
+  const stops = page.getByTestId('home-map').locator('.server-marker[tabindex="0"]');
+  await expect(stops).toHaveCount(1);
+  await expect(stops).toHaveAccessibleName('Server London #1, United Kingdom');
+  await stops.focus();
+  // West to east: Madrid (-3.7), London (-0.1), Berlin (13.4); north to south: Berlin, London, Madrid.
+  for (const [key, name] of [
+    ['ArrowLeft', 'Server Madrid, Spain'],
+    ['ArrowLeft', 'Server Madrid, Spain'],
+    ['ArrowRight', 'Server London #1, United Kingdom'],
+    ['ArrowRight', 'Server Berlin, Germany'],
+    ['ArrowDown', 'Server London #1, United Kingdom'],
+    ['ArrowUp', 'Server Berlin, Germany'],
+    ['Home', 'Server Madrid, Spain'],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect(page.locator(':focus')).toHaveAccessibleName(name);
+    await expect(stops).toHaveCount(1);
+  }
   await page.keyboard.press('Enter');
   await expect(locationName(page)).toHaveText('Madrid');
+  // The chosen server's dot is marked, and is the dots' stop from now on.
+  await expect(marker(page, 'Madrid', 'Spain')).toHaveAttribute('aria-current', 'true');
+  await expect(page.getByTestId('home-map').locator('[aria-current]')).toHaveCount(1);
+  await expect(stops).toHaveAccessibleName('Server Madrid, Spain');
+});
+
+test('from the top of the page the connect button is six presses of Tab away', async ({
+  openApp,
+  standIn,
+}) => {
+  serveMapFile(standIn, europe);
+  const page = await openApp();
+  await expect(markers(page)).toHaveCount(europe.length);
+  const reached: string[] = [];
+  for (let press = 1; press <= 6; press++) {
+    await page.keyboard.press('Tab');
+    reached.push(
+      await page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement | null;
+        return focused?.getAttribute('aria-label') ?? focused?.innerText.trim() ?? '';
+      }),
+    );
+    if (await connectButton(page).evaluate((button) => button.matches(':focus-within'))) break;
+  }
+  expect(reached).toEqual([
+    'Server London #1, United Kingdom',
+    'Zoom in',
+    'Zoom out',
+    'Settings',
+    'Select a server...',
+    'Fast connect',
+  ]);
+});
+
+test("the current server's dot is marked, however it was chosen", async ({ openApp, standIn }) => {
+  serveMapFile(standIn, europe);
+  const page = await openApp();
+  const berlin = marker(page, 'Berlin', 'Germany');
+  await expect(berlin).not.toHaveAttribute('aria-current');
+  await berlin.tap();
+  await expect(locationName(page)).toHaveText('Berlin');
+  await expect(berlin).toHaveAttribute('aria-current', 'true');
+  await expect(berlin.locator('.server-marker-dot')).toHaveCSS(
+    'background-color',
+    'rgb(29, 111, 184)',
+  );
+  await expect(marker(page, 'Madrid', 'Spain').locator('.server-marker-dot')).toHaveCSS(
+    'background-color',
+    'rgba(78, 152, 217, 0.75)',
+  );
+  await marker(page, 'Madrid', 'Spain').tap();
+  await expect(locationName(page)).toHaveText('Madrid');
+  await expect(page.getByTestId('home-map').locator('[aria-current]')).toHaveAccessibleName(
+    'Server Madrid, Spain',
+  );
+});
+
+test('each dot is named by its server and country, in the interface language', async ({
+  openApp,
+  standIn,
+}) => {
+  serveMapFile(standIn, [...europe, { latitude: '59.33', longitude: '18.07', slug: 'se-x' }]);
+  const page = await openApp();
+  const named = page.getByTestId('home-map').locator('.server-marker[role="button"]');
+  await expect(named).toHaveCount(4);
+  const names = async () =>
+    named.evaluateAll((dots) => dots.map((dot) => dot.getAttribute('aria-label')));
+  expect(await names()).toEqual([
+    'Server London #1, United Kingdom',
+    'Server Berlin, Germany',
+    'Server Madrid, Spain',
+    // A place without a name says where it is.
+    'Server at 59.33, 18.07',
+  ]);
+  await page.evaluate(() => {
+    const app = window.__norvale;
+    if (!app) throw new Error('no app handle');
+    void app.context.uiProvider.setLanguage(app.context, { languageCode: 'de', countryCode: 'DE' });
+  });
+  await expect(named.first()).toHaveAccessibleName('Server London #1, United Kingdom');
+  await expect(named.last()).toHaveAccessibleName('Server bei 59.33, 18.07');
 });
 
 test('a location without a slug shows its dot, which does nothing', async ({
@@ -146,10 +268,10 @@ test('a dot whose server cannot be loaded says so and changes nothing', async ({
   serveMapFile(standIn, europe);
   standIn.faults.set('detail/es-madrid', { kind: 'status', status: 500 });
   const page = await openApp();
-  await marker(page, 'de-berlin').tap();
+  await marker(page, 'Berlin', 'Germany').tap();
   await expect(locationName(page)).toHaveText('Berlin');
 
-  await marker(page, 'es-madrid').tap();
+  await marker(page, 'Madrid', 'Spain').tap();
   await expect(alertDialog(page)).toBeVisible();
   await expect(alertDialog(page).locator('.alert-title')).toHaveText(
     'The server could not be loaded',
@@ -170,26 +292,70 @@ test('choosing a dot while connected stops the tunnel', async ({ openApp, standI
   await expect(connectButton(page)).toHaveText('Disconnect');
   await expect(protectionMessage(page)).toHaveText('PROTECTED');
 
-  await marker(page, 'gb-london-1').tap();
+  await marker(page, 'London #1', 'United Kingdom').tap();
   await expect(locationName(page)).toHaveText('London #1');
   await expect(connectButton(page)).toHaveText('Fast connect');
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
 });
 
-test('a map file with a coordinate given as a number leaves the map without dots', async ({
+test('a coordinate in exponent form, as a JSON number or with blanks keeps every dot', async ({
   openApp,
   standIn,
-  page,
 }) => {
-  serveMapFile(standIn, [europe[0], { ...europe[1], latitude: 52.52 }]);
-  const refused = page.waitForEvent('console', (entry) =>
-    entry.text().startsWith('The map file is not usable'),
-  );
-  await openApp();
-  await refused;
-  await loadedTiles(page);
-  await expect(markers(page)).toHaveCount(0);
+  serveMapFile(standIn, [
+    europe[0],
+    { ...europe[1], latitude: '4.885e1' },
+    { ...europe[2], latitude: 40.4168, longitude: ' -3.7038 ' },
+    // The one place that cannot be read is left out, alone.
+    { latitude: 'north', longitude: '2.35', slug: 'fr-paris' },
+  ]);
+  const page = await openApp();
+  await expect(markers(page)).toHaveCount(3);
+  await marker(page, 'Madrid', 'Spain').tap();
+  await expect(locationName(page)).toHaveText('Madrid');
   await expect(alertDialog(page)).toHaveCount(0);
+});
+
+test('two servers at one spot can each be chosen by touch', async ({ openApp, standIn }) => {
+  // London #1 and #2 lie less than a pixel apart, even at the largest zoom.
+  serveMapFile(standIn, [
+    europe[0],
+    {
+      latitude: '51.5155',
+      longitude: '-0.0922',
+      slug: 'gb-london-2',
+      name: 'London #2',
+      country: 'United_Kingdom',
+    },
+    europe[1],
+  ]);
+  const page = await openApp();
+  await expect(markers(page)).toHaveCount(3);
+  const london = marker(page, 'London #1', 'United Kingdom');
+  for (const name of ['London #2', 'London #1']) {
+    await london.tap({ force: true });
+    const choice = alertDialog(page);
+    await expect(choice.locator('.alert-title')).toHaveText('Servers at this place');
+    await expect(choice.getByRole('button')).toHaveText(['London #1', 'London #2', 'Cancel']);
+    await choice.getByRole('button', { name }).tap();
+    await expect(locationName(page)).toHaveText(name);
+  }
+  // Berlin stands alone: a tap chooses it at once.
+  await marker(page, 'Berlin', 'Germany').tap();
+  await expect(locationName(page)).toHaveText('Berlin');
+  await expect(alertDialog(page)).toHaveCount(0);
+});
+
+test('a dot drawn 25 across is reached 20 px from its middle', async ({ openApp, standIn }) => {
+  serveMapFile(standIn, europe);
+  const page = await openApp();
+  const berlin = marker(page, 'Berlin', 'Germany');
+  await expectBox(berlin.locator('.server-marker-dot'), { width: 25, height: 25 });
+  const box = await berlin.boundingBox();
+  if (!box) throw new Error('Berlin is not on screen');
+  // A plain pointer, without the touch screen's own leeway: the dot's area alone takes it.
+  await page.mouse.click(box.x + box.width / 2 + 20, box.y + box.height / 2);
+  await expect(locationName(page)).toHaveText('Berlin');
 });
 
 test('zooming stops at 2 and at 5', async ({ openApp }) => {
@@ -226,7 +392,10 @@ test('the zoom buttons are named in the interface language', async ({ openApp })
   await page.evaluate(async () => {
     const app = window.__norvale;
     if (!app) throw new Error('no app handle');
-    await app.context.uiProvider.setLanguage(app.context, { languageCode: 'de', countryCode: 'DE' });
+    await app.context.uiProvider.setLanguage(app.context, {
+      languageCode: 'de',
+      countryCode: 'DE',
+    });
   });
   await expect(page.getByRole('button', { name: 'Vergrößern' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Verkleinern' })).toBeVisible();

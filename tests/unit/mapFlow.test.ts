@@ -59,10 +59,10 @@ describe('_fetchMarkers', () => {
 
   it.each<[string, Fault]>([
     [
-      'a coordinate given as a JSON number',
+      'a JSON object in place of the array',
       {
         kind: 'body',
-        body: '[{"latitude":"51.5","longitude":"-0.12","slug":"a"},{"latitude":48.85,"longitude":"2.35","slug":"b"}]',
+        body: '{"data":[{"latitude":"51.5","longitude":"-0.12","slug":"a"}]}',
         contentType: 'application/json',
       },
     ],

@@ -3,19 +3,18 @@
 // the markers. Leaflet comes in its own chunk, fetched once the first screen is drawn, so that
 // the connect button does not wait for it.
 
-import type L from 'leaflet';
+import type { TFunction } from 'i18next';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { AppContext } from '../../core/context';
+import { VpnProvider } from '../../core/provider/vpnProvider';
+import { useAppContext, useListenable } from '../appContext';
 import { afterFirstScreen } from '../firstScreen';
+import { countryTitle } from '../screens/serverList';
+import type { ServerDots } from './leafletMap';
 import type { ServerMarker } from './mapMarkers';
 
 type LeafletMap = typeof import('./leafletMap');
-
-/** The home page's element with the Leaflet side it was given. */
-interface MountedMap {
-  readonly leaflet: LeafletMap;
-  readonly layer: L.LayerGroup;
-}
 
 /** The home page's map, as wide as the page and 60% of the screen high. */
 export function _mapWidget(markers: readonly ServerMarker[], onMarkerTap: (slug: string) => void) {
@@ -29,12 +28,18 @@ interface ServerMapProps {
 }
 
 function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
+  const context = useAppContext();
+  const controller = VpnProvider.instance(context);
+  useListenable(controller);
+  const currentSlug = controller.vpnConfig?.slug ?? null;
   const { t } = useTranslation();
   const containerRef = useRef<HTMLDivElement>(null);
-  const [mounted, setMounted] = useState<MountedMap | null>(null);
+  const [dots, setDots] = useState<ServerDots | null>(null);
   const onTapRef = useRef(onMarkerTap);
+  const tRef = useRef(t);
   useEffect(() => {
     onTapRef.current = onMarkerTap;
+    tRef.current = t;
   });
 
   useEffect(() => {
@@ -48,7 +53,7 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
       // change size later (rotation, window resize): measure again whenever it does.
       const observer = new ResizeObserver(() => map.invalidateSize());
       observer.observe(container);
-      setMounted({ leaflet, layer: leaflet.markerLayer(map) });
+      setDots(new leaflet.ServerDots(map, leaflet.markerLayer(map)));
       cleanUp = () => {
         observer.disconnect();
         map.remove();
@@ -59,11 +64,12 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
       gone = true;
       cancel();
       cleanUp?.();
-      setMounted(null);
+      setDots(null);
     };
   }, []);
 
-  // Leaflet writes the zoom buttons' names once; keep them in the interface language.
+  // Leaflet writes the zoom buttons' names once; keep them, and the dots', in the interface
+  // language.
   useEffect(() => {
     const container = containerRef.current;
     for (const [selector, key] of [
@@ -74,12 +80,25 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
       button?.setAttribute('title', t(key));
       button?.setAttribute('aria-label', t(key));
     }
-  }, [t, mounted]);
+    dots?.relabel();
+  }, [t, dots]);
 
   useEffect(() => {
-    if (!mounted) return;
-    mounted.leaflet.showServerMarkers(mounted.layer, markers, (slug) => onTapRef.current(slug));
-  }, [markers, mounted]);
+    if (!dots) return;
+    const choose = (slug: string | null) => {
+      if (slug !== null) onTapRef.current(slug);
+    };
+    dots.show(markers, {
+      onTap: (servers) => {
+        if (servers.length === 1) choose(servers[0]?.slug ?? null);
+        else void _chooseAmongClick(context, tRef.current, servers).then(choose);
+      },
+      onChoose: (server) => choose(server.slug),
+      label: (server) => serverName(tRef.current, server),
+    });
+  }, [markers, dots, context]);
+
+  useEffect(() => dots?.markCurrent(currentSlug), [dots, currentSlug]);
 
   // The outer box takes the page's place for the map; Leaflet owns the inner element and may
   // restyle it (it makes it `position: relative` when it mounts before the page is laid out).
@@ -94,4 +113,35 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
       />
     </div>
   );
+}
+
+/** A dot's name: its server's name and country in words of the interface language. */
+function serverName(t: TFunction, server: ServerMarker): string {
+  const country = countryTitle(server.country);
+  if (server.name && country) return t('map_server_in_country', { name: server.name, country });
+  if (server.name) return t('map_server_named', { name: server.name });
+  return t('map_server_at', { latitude: server.latitude, longitude: server.longitude });
+}
+
+/**
+ * Servers that stand at one spot, which no finger can tell apart: a short choice among them.
+ * Yields the chosen one's slug, or null when the user closed the choice.
+ */
+async function _chooseAmongClick(
+  context: AppContext,
+  t: TFunction,
+  servers: readonly ServerMarker[],
+): Promise<string | null> {
+  const chosen = await context.services.dialogs.showAlert<string | null>({
+    title: t('map_same_place_title'),
+    message: t('map_same_place'),
+    actions: [
+      ...servers.map((server) => ({
+        label: server.name ?? serverName(t, server),
+        value: server.slug,
+      })),
+      { label: t('cancel'), value: null },
+    ],
+  });
+  return chosen ?? null;
 }

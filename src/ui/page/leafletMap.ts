@@ -5,6 +5,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { environment } from '../../core/resources/environment';
+import { dotAfterKey, dotsUnderTap, isDotKey, keyOrders, type Point } from './mapDots';
 import type { ServerMarker } from './mapMarkers';
 import './homeMap.css';
 
@@ -32,14 +33,6 @@ export function tileUrlTemplate(): string {
   );
 }
 
-/** `_serverMarker`: a 30 by 30 box centred on the point, holding a blue dot 25 across. */
-const serverMarkerIcon = L.divIcon({
-  className: 'server-marker',
-  html: '<span class="server-marker-dot"></span>',
-  iconSize: [30, 30],
-  iconAnchor: [15, 15],
-});
-
 export function createMap(container: HTMLElement): L.Map {
   const map = L.map(container, {
     crs: L.CRS.EPSG3857,
@@ -55,8 +48,9 @@ export function createMap(container: HTMLElement): L.Map {
     // The page around the map scrolls: a wheel over the map keeps scrolling the page.
     scrollWheelZoom: false,
     boxZoom: false,
-    // Arrow keys pan and +/- zoom while the map has the focus.
-    keyboard: true,
+    // The map itself is no stop for Tab: its dots are, one stop for all (arrow keys between
+    // them, the map following the focused one); the zoom buttons zoom.
+    keyboard: false,
     inertia: false,
     zoomControl: false,
     attributionControl: false,
@@ -84,60 +78,207 @@ export function markerLayer(map: L.Map): L.LayerGroup {
   return L.layerGroup().addTo(map);
 }
 
-/** Puts one dot per location on `layer`, in place of what it held. */
-export function showServerMarkers(
-  layer: L.LayerGroup,
-  markers: readonly ServerMarker[],
-  onTap: (slug: string) => void,
-): void {
-  layer.clearLayers();
-  // Thousands of focusable elements would freeze the page: past that, the dots are drawn on
-  // one canvas (still tappable; the server list is the keyboard's way to them then).
-  const draw =
-    markers.length > manyMarkers ? canvasServerMarker(L.canvas({ tolerance: 3 })) : serverMarker;
-  for (const marker of markers) layer.addLayer(draw(marker, onTap));
-}
-
 /** Above this many locations the dots are drawn on a canvas rather than as elements. */
 export const manyMarkers = 1000;
 
-type MarkerFactory = (marker: ServerMarker, onTap: (slug: string) => void) => L.Layer;
+/**
+ * How far from a dot's middle a tap still reaches it: the dot is drawn 25 across in a 30 box, and
+ * takes taps 44 across, a finger's width.
+ */
+const tapReach = 22;
+const dotRadius = 12.5;
 
-/** The same blue dot, 25 across at 75%, drawn on a shared canvas; taps count 3 px around it. */
-function canvasServerMarker(renderer: L.Canvas): MarkerFactory {
-  return ({ latitude, longitude, slug }, onTap) => {
-    const dot = L.circleMarker([latitude, longitude], {
-      renderer,
-      radius: 12.5,
-      stroke: false,
-      fillColor: '#4e98d9',
-      fillOpacity: 0.75,
-      interactive: slug !== null,
-    });
-    if (slug !== null) dot.on('click', () => onTap(slug));
-    return dot;
-  };
+/** Dots closer than this at the largest zoom stand at one spot: no finger tells them apart. */
+const sameSpotPixels = 8;
+
+export interface DotActions {
+  /** A tap reached these servers: one, or several that stand at one spot. */
+  readonly onTap: (servers: readonly ServerMarker[]) => void;
+  /** Enter or Space on a focused dot. */
+  readonly onChoose: (server: ServerMarker) => void;
+  /** The accessible name of a server's dot. */
+  readonly label: (server: ServerMarker) => string;
 }
 
-function serverMarker({ latitude, longitude, slug }: ServerMarker, onTap: (slug: string) => void) {
-  const tappable = slug !== null;
-  const marker = L.marker([latitude, longitude], {
-    icon: serverMarkerIcon,
-    interactive: tappable,
-    keyboard: tappable,
-  });
-  if (slug === null) return marker;
-  marker.on('click', () => onTap(slug));
-  marker.on('add', () => {
-    const element = marker.getElement();
-    if (!element) return;
-    element.setAttribute('aria-label', slug);
-    // Leaflet makes the dot a focusable button; Enter and Space press it like any button.
-    element.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
+/** One tappable dot: its server, its layer and, drawn as an element, its element. */
+interface Dot {
+  readonly server: ServerMarker;
+  readonly layer: L.Marker | L.CircleMarker;
+  readonly element: HTMLElement | null;
+}
+
+const canvasDotStyle: L.CircleMarkerOptions = {
+  radius: dotRadius,
+  stroke: false,
+  fillColor: '#4e98d9',
+  fillOpacity: 0.75,
+};
+const canvasCurrentDotStyle: L.CircleMarkerOptions = {
+  stroke: true,
+  color: '#ffffff',
+  weight: 3,
+  fillColor: '#1d6fb8',
+  fillOpacity: 1,
+};
+
+/**
+ * The server dots on the map: one per location, the current server's marked. A tap takes the
+ * dot nearest to the finger, or offers a choice among dots at one spot. For the keyboard, the
+ * dots are one stop for Tab: the arrow keys move between them, Enter or Space chooses, + and -
+ * zoom; the stop is the current server's dot, else the first.
+ */
+export class ServerDots {
+  private dots: Dot[] = [];
+  private orders = keyOrders([]);
+  private atLargestZoom: Point[] = [];
+  private stop = 0;
+  private current: string | null = null;
+  private actions: DotActions | null = null;
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly layer: L.LayerGroup,
+  ) {}
+
+  /** Puts one dot per location on the layer, in place of what it held. */
+  show(markers: readonly ServerMarker[], actions: DotActions): void {
+    this.layer.clearLayers();
+    this.actions = actions;
+    // Thousands of focusable elements would freeze the page: past that, the dots are drawn on
+    // one canvas (still tappable; the server list is the keyboard's way to them then).
+    const canvas =
+      markers.length > manyMarkers ? L.canvas({ tolerance: tapReach - dotRadius }) : null;
+    this.dots = [];
+    for (const server of markers) {
+      const dot = canvas ? this.canvasDot(server, canvas) : this.elementDot(server);
+      if (dot) this.dots.push(dot);
+    }
+    const places = this.dots.map((dot) => dot.server);
+    this.orders = keyOrders(places);
+    const largest = this.map.getMaxZoom();
+    this.atLargestZoom = places.map(({ latitude, longitude }) =>
+      this.map.project([latitude, longitude], largest),
+    );
+    this.stop = 0;
+    this.markCurrent(this.current);
+  }
+
+  /** Marks the dots of the server with this slug (none for null), and makes one the Tab stop. */
+  markCurrent(slug: string | null): void {
+    this.current = slug;
+    const focused = this.dots.findIndex(
+      (dot) => dot.element && dot.element === document.activeElement,
+    );
+    let first = -1;
+    this.dots.forEach((dot, index) => {
+      const current = slug !== null && dot.server.slug === slug;
+      if (current && first < 0) first = index;
+      if (dot.layer instanceof L.Marker) {
+        dot.element?.classList.toggle('is-current', current);
+        if (current) dot.element?.setAttribute('aria-current', 'true');
+        else dot.element?.removeAttribute('aria-current');
+        dot.layer.setZIndexOffset(current ? 1000 : 0);
+      } else {
+        dot.layer.setStyle(current ? canvasCurrentDotStyle : canvasDotStyle);
+        if (current) dot.layer.bringToFront();
+      }
+    });
+    // A dot that has the focus keeps the stop; otherwise it goes to the current server's.
+    this.setStop(focused >= 0 ? focused : Math.max(first, 0));
+  }
+
+  /** Names every dot again, as the interface language changed. */
+  relabel(): void {
+    for (const dot of this.dots) this.nameDot(dot);
+  }
+
+  private nameDot(dot: Dot): void {
+    dot.element?.setAttribute('aria-label', this.actions?.label(dot.server) ?? '');
+  }
+
+  private setStop(index: number): void {
+    this.dots[this.stop]?.element?.setAttribute('tabindex', '-1');
+    this.stop = index;
+    this.dots[index]?.element?.setAttribute('tabindex', '0');
+  }
+
+  /** The servers a tap at this page event means. */
+  private tapped(event: MouseEvent): void {
+    const tap = this.map.mouseEventToContainerPoint(event);
+    const onScreen = this.dots.map(({ server }) =>
+      this.map.latLngToContainerPoint([server.latitude, server.longitude]),
+    );
+    const under = dotsUnderTap(onScreen, this.atLargestZoom, tap, sameSpotPixels);
+    const servers = under.flatMap((index) => this.dots[index]?.server ?? []);
+    if (servers.length > 0) this.actions?.onTap(servers);
+  }
+
+  private keyPressed(index: number, event: KeyboardEvent): void {
+    const dot = this.dots[index];
+    if (!dot) return;
+    if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
-      onTap(slug);
+      this.actions?.onChoose(dot.server);
+    } else if (event.key === '+' || event.key === '-') {
+      event.preventDefault();
+      if (event.key === '+') this.map.zoomIn();
+      else this.map.zoomOut();
+    } else if (isDotKey(event.key)) {
+      event.preventDefault();
+      const next = dotAfterKey(this.orders, index, event.key);
+      if (next === null) return;
+      this.setStop(next);
+      // Leaflet pans the map to show the dot that takes the focus.
+      this.dots[next]?.element?.focus();
+    }
+  }
+
+  /** `_serverMarker`: a 30 by 30 box centred on the point, holding a blue dot 25 across. */
+  private elementDot(server: ServerMarker): Dot | null {
+    const tappable = server.slug !== null;
+    const layer = L.marker([server.latitude, server.longitude], {
+      icon: serverMarkerIcon,
+      interactive: tappable,
+      // The dots keep their own Tab stop (see setStop).
+      keyboard: false,
     });
-  });
-  return marker;
+    this.layer.addLayer(layer);
+    const element = layer.getElement() ?? null;
+    if (!tappable) {
+      element?.setAttribute('aria-hidden', 'true');
+      return null;
+    }
+    const dot: Dot = { server, layer, element };
+    layer.on('click', (event: L.LeafletMouseEvent) => this.tapped(event.originalEvent));
+    if (element) {
+      element.setAttribute('role', 'button');
+      element.setAttribute('tabindex', '-1');
+      this.nameDot(dot);
+      const index = this.dots.length;
+      element.addEventListener('keydown', (event) => this.keyPressed(index, event));
+    }
+    return dot;
+  }
+
+  /** The same blue dot, 25 across at 75%, drawn on a shared canvas. */
+  private canvasDot(server: ServerMarker, renderer: L.Canvas): Dot | null {
+    const tappable = server.slug !== null;
+    const layer = L.circleMarker([server.latitude, server.longitude], {
+      ...canvasDotStyle,
+      renderer,
+      interactive: tappable,
+    });
+    this.layer.addLayer(layer);
+    if (!tappable) return null;
+    layer.on('click', (event: L.LeafletMouseEvent) => this.tapped(event.originalEvent));
+    return { server, layer, element: null };
+  }
 }
+
+/** `_serverMarker`'s look: the box and the dot; the box takes taps a little beyond its edge. */
+const serverMarkerIcon = L.divIcon({
+  className: 'server-marker',
+  html: '<span class="server-marker-dot"></span>',
+  iconSize: [30, 30],
+  iconAnchor: [15, 15],
+});
