@@ -133,7 +133,7 @@ describe('_setVpnConfig', () => {
     ['failed and not yet stopped', () => context.vpn.report('error')],
     [
       'asked for, with no report yet',
-      () => void context.vpnProvider.sent(context.vpn.connect(connectRequest)),
+      () => void context.vpnProvider.noteRequest(context.vpn.connect(connectRequest)),
     ],
   ])('stops a tunnel %s, since it goes to the old server', async (_case, before) => {
     before();

@@ -68,7 +68,7 @@ describe('choosing a server', () => {
     [
       'just asked for',
       () =>
-        void context.vpnProvider.sent(
+        void context.vpnProvider.noteRequest(
           context.vpn.connect({
             config: 'c',
             name: 'n',

@@ -101,7 +101,7 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   disconnect(): void {
-    void this.sent(this.engine.disconnect());
+    void this.noteRequest(this.engine.disconnect());
   }
 
   /**
@@ -109,7 +109,7 @@ export class VpnProvider extends ChangeNotifier {
    * stage report (or the request's failure), a tunnel may be on its way even though no stage
    * says so yet. Yields the request.
    */
-  sent(request: Promise<void>): Promise<void> {
+  noteRequest(request: Promise<void>): Promise<void> {
     this.requestUnanswered = true;
     return request.catch((error: unknown) => {
       this.requestUnanswered = false;

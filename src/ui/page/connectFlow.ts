@@ -94,7 +94,7 @@ function connect(page: HomePageState, controller: VpnProvider, profile: VpnConfi
  */
 function send(page: HomePageState, controller: VpnProvider, request: Promise<void>): void {
   page.awaitingReport = true;
-  void controller.sent(request).catch((error: unknown) => {
+  void controller.noteRequest(request).catch((error: unknown) => {
     page.awaitingReport = false;
     throw error;
   });
