@@ -77,7 +77,10 @@ test.describe('a management API that accepts a request and never answers', () =>
       contentType: 'application/json',
     });
     const page = await openApp();
-    const berlin = page.getByTestId('home-map').getByRole('button', { name: 'de-berlin' });
+    // A place the map file gives no name is named by where it is.
+    const berlin = page
+      .getByTestId('home-map')
+      .getByRole('button', { name: 'Server at 52.52, 13.405' });
     standIn.faults.set('detail/de-berlin', silent, 1);
     await berlin.tap();
     await expect(progressDialog(page)).toBeVisible();

@@ -116,7 +116,11 @@ const cases: DialogCase[] = [
     show: async (page, standIn) => {
       standIn.faults.set('detail/es-madrid', { kind: 'status', status: 500 });
       const presented = await watchPresented(page, 'Alert');
-      await page.getByTestId('home-map').getByRole('button', { name: 'es-madrid' }).tap();
+      // A place the map file gives no name is named by where it is.
+      await page
+        .getByTestId('home-map')
+        .getByRole('button', { name: 'Server at 40.4168, -3.7038' })
+        .tap();
       await presented();
       return alertDialog(page);
     },
