@@ -1,6 +1,6 @@
 // How the screens are laid out for a person's eyes and fingers: the splash's words, names too
 // long for the screen, and targets large enough to tap.
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { countryCard, locationName, openCountry, openSheet, serverRow } from '../support/appScreen';
 import { textBoxes } from '../support/textBoxes';
 import { expect, test } from './fixtures';
@@ -65,4 +65,64 @@ test('a 60-character country and server name fit the screen, arrow and badge inc
   const name = locationName(page);
   expect(await name.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
   await expect(name).toHaveCSS('text-overflow', 'ellipsis');
+});
+
+/**
+ * Every control on screen that is smaller than a finger's 44 by 44: buttons, links, fields and
+ * rows, by their drawn box. The map's dots are left to the map's tests: their drawing is given
+ * (30 across) and their area for taps is larger than it.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  // While the router moves pages, both show: measure the one that came to rest.
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, [role="button"], ion-button, ion-back-button, ion-item[button]',
+    );
+    const small: string[] = [];
+    for (const control of controls) {
+      if (control.closest('[aria-hidden="true"], [inert], .ion-page-hidden, .server-marker')) {
+        continue;
+      }
+      const box = control.getBoundingClientRect();
+      const shown = box.width > 0 && box.height > 0 && control.checkVisibility();
+      // A button inside an Ionic button is its own host's inner part.
+      if (!shown || control.parentElement?.closest('ion-button, ion-item, ion-back-button')) {
+        continue;
+      }
+      if (box.width < 43.5 || box.height < 43.5) {
+        const name = control.getAttribute('aria-label') ?? control.innerText.trim().slice(0, 30);
+        small.push(`${control.tagName.toLowerCase()} "${name}": ${box.width} x ${box.height}`);
+      }
+    }
+    return small;
+  });
+}
+
+test('every button, field and row is at least 44 by 44, on every screen', async ({ openApp }) => {
+  const page = await openApp();
+  await expect(page.locator('.leaflet-control-zoom-in')).toBeVisible();
+  const seen: Record<string, string[]> = { home: await smallTargets(page) };
+
+  await openSheet(page);
+  await openCountry(page, 'Germany');
+  await page.getByRole('searchbox').fill('a');
+  await expect(page.getByTestId('server-search-clear')).toBeVisible();
+  seen['server list'] = await smallTargets(page);
+  await page.getByTestId('server-search-clear').tap();
+  await serverRow(page, 'Berlin').tap();
+  await expect(locationName(page)).toHaveText('Berlin');
+
+  await page.getByTestId('settings-button').tap();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  seen.settings = await smallTargets(page);
+  await page.getByTestId('settings-option-language').tap();
+  await expect(page.getByTestId('language-check')).toBeVisible();
+  seen.languages = await smallTargets(page);
+  await page.getByTestId('languages-screen').locator('ion-back-button').tap();
+  await page.getByTestId('settings-option-about').tap();
+  await expect(page.getByTestId('about-screen')).toBeVisible();
+  seen.about = await smallTargets(page);
+
+  expect(seen).toEqual({ home: [], 'server list': [], settings: [], languages: [], about: [] });
 });

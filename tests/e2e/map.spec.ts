@@ -337,6 +337,11 @@ test('two servers at one spot can each be chosen by touch', async ({ openApp, st
     const choice = alertDialog(page);
     await expect(choice.locator('.alert-title')).toHaveText('Servers at this place');
     await expect(choice.getByRole('button')).toHaveText(['London #1', 'London #2', 'Cancel']);
+    for (const box of await choice
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().height))) {
+      expect(box).toBeGreaterThanOrEqual(44);
+    }
     await choice.getByRole('button', { name }).tap();
     await expect(locationName(page)).toHaveText(name);
   }
