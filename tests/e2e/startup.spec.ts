@@ -17,7 +17,10 @@ test('a language set through the interface state is applied again after a reload
   await page.evaluate(async () => {
     const app = window.__norvale;
     if (!app) throw new Error('no app handle');
-    await app.context.uiProvider.setLanguage(app.context, { languageCode: 'in', countryCode: 'ID' });
+    await app.context.uiProvider.setLanguage(app.context, {
+      languageCode: 'in',
+      countryCode: 'ID',
+    });
   });
   const indonesian = protectionMessage(page);
   await expect(indonesian).not.toHaveText('UNPROTECTED');
