@@ -1,15 +1,16 @@
 // Choosing the interface language as a user does, on the languages screen, and what the next
 // start makes of what was stored: a language applies only with its texts, and the screen never
 // shows a translation key.
-import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
 import { protectionMessage } from '../support/appScreen';
+import {
+  languageRow,
+  languagesScreen,
+  openLanguages,
+  screenTitle,
+  translations,
+} from '../support/settingsScreens';
 import { crashReports, expect, test } from './fixtures';
-
-function translations(code: string): Record<string, string> {
-  const file = new URL(`../../public/assets/languages/${code}.json`, import.meta.url);
-  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
-}
 
 const en = translations('en');
 const de = translations('de');
@@ -38,19 +39,6 @@ function keysOnScreen(page: Page): Promise<string[]> {
   );
 }
 
-async function openLanguages(page: Page): Promise<void> {
-  await page.getByTestId('settings-button').tap();
-  await page
-    .getByTestId('settings-page')
-    .getByRole('button', { name: en.setting_language, exact: true })
-    .tap();
-  await expect(page.getByTestId('languages-screen')).toBeVisible();
-}
-
-const screenTitle = (page: Page) => page.getByTestId('languages-screen').locator('ion-title');
-const row = (page: Page, label: string) =>
-  page.getByTestId('language-row').filter({ hasText: label });
-
 /** Holds a translation file's answer until the returned call gives it. */
 async function holdFile(
   page: Page,
@@ -78,23 +66,23 @@ test.describe('a language whose texts cannot be loaded', () => {
       const file = await holdFile(page, 'es');
       await openApp();
       await openLanguages(page);
-      await row(page, 'Español').tap();
+      await languageRow(page, 'Español').tap();
       await file.reached;
       // While the file is on its way the row says so; the language in use stays marked.
-      await expect(row(page, 'Español').getByTestId('language-loading')).toBeVisible();
-      await expect(row(page, 'English')).toHaveAttribute('data-selected', 'true');
+      await expect(languageRow(page, 'Español').getByTestId('language-loading')).toBeVisible();
+      await expect(languageRow(page, 'English')).toHaveAttribute('data-selected', 'true');
       file.answer((route) => route.fulfill({ status, body: 'refused' }));
 
       await expect(page.locator('ion-toast')).toHaveText(en.language_not_loaded ?? '');
       await expect(page.getByTestId('language-loading')).toHaveCount(0);
-      await expect(screenTitle(page)).toHaveText(en.setting_language ?? '');
-      await expect(row(page, 'English')).toHaveAttribute('data-selected', 'true');
+      await expect(screenTitle(languagesScreen(page))).toHaveText(en.setting_language ?? '');
+      await expect(languageRow(page, 'English')).toHaveAttribute('data-selected', 'true');
       await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
       expect(await keysOnScreen(page)).toEqual([]);
       expect(await storedLanguage(page)).toEqual([null, null, null]);
 
       await page.reload();
-      await expect(screenTitle(page)).toHaveText(en.setting_language ?? '');
+      await expect(screenTitle(languagesScreen(page))).toHaveText(en.setting_language ?? '');
       await page.goto(new URL('/', page.url()).href);
       await expect(page.getByTestId('simulated-engine-note')).toHaveText(en.simulated_engine ?? '');
       expect(await keysOnScreen(page)).toEqual([]);
@@ -163,19 +151,19 @@ test('of two languages tapped one after the other, the second is shown and remem
   const arabic = await holdFile(page, 'ar');
   await openApp();
   await openLanguages(page);
-  await row(page, 'العربية').tap();
+  await languageRow(page, 'العربية').tap();
   await arabic.reached;
-  await row(page, 'Deutsch').tap();
-  await expect(screenTitle(page)).toHaveText(de.setting_language ?? '');
+  await languageRow(page, 'Deutsch').tap();
+  await expect(screenTitle(languagesScreen(page))).toHaveText(de.setting_language ?? '');
   // The first language's texts arrive last: they must not take over.
   arabic.answer((route) => route.continue());
-  await expect(row(page, 'Deutsch')).toHaveAttribute('data-selected', 'true');
+  await expect(languageRow(page, 'Deutsch')).toHaveAttribute('data-selected', 'true');
   await expect.poll(() => storedLanguage(page)).toEqual(['de', 'DE', 'de-DE']);
   await expect(page.locator('html')).toHaveAttribute('lang', 'de-DE');
 
   await page.evaluate(() => sessionStorage.setItem('langs', '[]'));
   await page.reload();
-  await expect(screenTitle(page)).toHaveText(de.setting_language ?? '');
+  await expect(screenTitle(languagesScreen(page))).toHaveText(de.setting_language ?? '');
   await expect(page.getByTestId('language-list').getByTestId('language-row')).toHaveCount(15);
   const seen = await page.evaluate(
     () => JSON.parse(sessionStorage.getItem('langs') ?? '[]') as string[],

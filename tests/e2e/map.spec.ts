@@ -8,6 +8,7 @@ import {
   progressDialog,
   protectionMessage,
 } from '../support/appScreen';
+import { switchLanguage, translations } from '../support/settingsScreens';
 import { crashReports, expect, expectBox, test } from './fixtures';
 
 // A small map file with well-separated servers of the sample catalogue, all in view at the start
@@ -231,11 +232,7 @@ test('each dot is named by its server and country, in the interface language', a
     // A place without a name says where it is.
     'Server at 59.33, 18.07',
   ]);
-  await page.evaluate(() => {
-    const app = window.__norvale;
-    if (!app) throw new Error('no app handle');
-    void app.context.uiProvider.setLanguage(app.context, { languageCode: 'de', countryCode: 'DE' });
-  });
+  await switchLanguage(page, 'Deutsch', translations('de'));
   await expect(named.first()).toHaveAccessibleName('Server London #1, United Kingdom');
   await expect(named.last()).toHaveAccessibleName('Server bei 59.33, 18.07');
 });
@@ -394,14 +391,7 @@ test('zooming stops at 2 and at 5', async ({ openApp }) => {
 test('the zoom buttons are named in the interface language', async ({ openApp }) => {
   const page = await openApp();
   await expect(page.getByRole('button', { name: 'Zoom in' })).toBeVisible();
-  await page.evaluate(async () => {
-    const app = window.__norvale;
-    if (!app) throw new Error('no app handle');
-    await app.context.uiProvider.setLanguage(app.context, {
-      languageCode: 'de',
-      countryCode: 'DE',
-    });
-  });
+  await switchLanguage(page, 'Deutsch', translations('de'));
   await expect(page.getByRole('button', { name: 'Vergrößern' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Verkleinern' })).toBeVisible();
 });

@@ -2,12 +2,14 @@
 // settings button, with taps and keys, in Chromium at a phone's size.
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
+import {
+  aboutScreen,
+  openSettings,
+  settingsOption,
+  settingsPage,
+  translations,
+} from '../support/settingsScreens';
 import { crashReports, expect, expectBox, test } from './fixtures';
-
-function translations(code: string): Record<string, string> {
-  const file = new URL(`../../public/assets/languages/${code}.json`, import.meta.url);
-  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
-}
 
 const en = translations('en');
 const ar = translations('ar');
@@ -16,16 +18,12 @@ const ar = translations('ar');
 const webPagesHost = 'norvale.example';
 const storeListing = 'https://store.norvale.example/store/apps/details?id=com.norvale.vpn';
 
-async function openSettings(openApp: (path?: string) => Promise<Page>): Promise<Page> {
+/** Opens the app and its settings page, as a person does. */
+async function appOnSettings(openApp: (path?: string) => Promise<Page>): Promise<Page> {
   const page = await openApp();
-  await page.getByTestId('settings-button').click();
-  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await openSettings(page);
   return page;
 }
-
-/** The visible page of the given test id (Ionic keeps the pages below it in the tree). */
-const option = (page: Page, name: string) =>
-  page.getByTestId('settings-page').getByRole('button', { name, exact: true });
 
 /**
  * Answers every request to the outside web pages with a tiny page in place, so a new tab opened
@@ -38,8 +36,8 @@ async function standInForOutsidePages(context: BrowserContext): Promise<void> {
 }
 
 test('the settings page lists its seven options under the app section', async ({ openApp }) => {
-  const page = await openSettings(openApp);
-  const settings = page.getByTestId('settings-page');
+  const page = await appOnSettings(openApp);
+  const settings = settingsPage(page);
   await expect(settings.getByRole('heading', { level: 1 })).toHaveText(en.settings ?? '');
   await expect(settings.getByRole('heading', { level: 2 })).toHaveText(
     (en.setting_app ?? '').toUpperCase(),
@@ -56,15 +54,15 @@ test('the settings page lists its seven options under the app section', async ({
 
   await settings.getByRole('button', { name: en.close }).click();
   await expect(page.getByTestId('home-page')).toBeVisible();
-  await expect(page.getByTestId('settings-page')).toBeHidden();
+  await expect(settingsPage(page)).toBeHidden();
   expect(await crashReports(page)).toEqual([]);
 });
 
 test('an option opens with the keyboard', async ({ openApp }) => {
-  const page = await openSettings(openApp);
-  await option(page, en.about ?? '').focus();
+  const page = await appOnSettings(openApp);
+  await settingsOption(page, en.about ?? '').focus();
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('about-screen')).toBeVisible();
+  await expect(aboutScreen(page)).toBeVisible();
 });
 
 test('a language whose code the browser knows by another name is read and marked by its own', async ({
@@ -88,8 +86,8 @@ test('a language whose code the browser knows by another name is read and marked
   await page.route('**/assets/languages/tl.json', (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify(tagalog) }),
   );
-  await openSettings(openApp);
-  await option(page, en.setting_language ?? '').click();
+  await appOnSettings(openApp);
+  await settingsOption(page, en.setting_language ?? '').click();
   const screen = page.getByTestId('languages-screen');
   await screen.getByTestId('language-row').filter({ hasText: 'Tagalog' }).click();
   await expect(screen.locator('ion-title')).toHaveText('Wika');
@@ -103,8 +101,8 @@ test('a language whose code the browser knows by another name is read and marked
 test('switching to Arabic keeps the languages screen open and lays out right to left', async ({
   openApp,
 }) => {
-  const page = await openSettings(openApp);
-  await option(page, en.setting_language ?? '').click();
+  const page = await appOnSettings(openApp);
+  await settingsOption(page, en.setting_language ?? '').click();
   const screen = page.getByTestId('languages-screen');
   await expect(screen).toBeVisible();
   const rows = screen.getByTestId('language-row');
@@ -131,9 +129,9 @@ test('switching to Arabic keeps the languages screen open and lays out right to 
 
   // The switch left the page stack as it was: back leads to the settings page, now in Arabic.
   await screen.getByRole('button', { name: ar.back }).click();
-  const settings = page.getByTestId('settings-page');
+  const settings = settingsPage(page);
   await expect(settings.getByRole('heading', { level: 1 })).toHaveText(ar.settings ?? '');
-  await option(page, ar.setting_language ?? '').click();
+  await settingsOption(page, ar.setting_language ?? '').click();
   await expect(screen).toBeVisible();
   await rows.filter({ hasText: 'English' }).click();
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
@@ -147,8 +145,8 @@ test('switching to Arabic keeps the languages screen open and lays out right to 
 });
 
 test('the chosen language survives a reload', async ({ openApp }) => {
-  const page = await openSettings(openApp);
-  await option(page, en.setting_language ?? '').click();
+  const page = await appOnSettings(openApp);
+  await settingsOption(page, en.setting_language ?? '').click();
   const screen = page.getByTestId('languages-screen');
   await screen.getByTestId('language-row').filter({ hasText: 'العربية' }).click();
   await expect(screen.locator('ion-title')).toHaveText(ar.setting_language ?? '');
@@ -162,11 +160,11 @@ test('the chosen language survives a reload', async ({ openApp }) => {
   );
   // Opened directly, the screen's back button still leads to the settings page.
   await screen.getByRole('button', { name: ar.back }).click();
-  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await expect(settingsPage(page)).toBeVisible();
 });
 
 test('the update check shows its progress, then that there is no update', async ({ openApp }) => {
-  const page = await openSettings(openApp);
+  const page = await appOnSettings(openApp);
   // A store that answers: no update (the browser has no store of its own).
   await page.evaluate(() => {
     const services = window.__norvale?.context.services;
@@ -189,7 +187,7 @@ test('the update check shows its progress, then that there is no update', async 
       once: true,
     });
   });
-  await option(page, en.setting_checkupdate ?? '').click();
+  await settingsOption(page, en.setting_checkupdate ?? '').click();
   const alert = page.getByRole('alertdialog');
   await expect(alert).toBeVisible();
   expect(await page.evaluate(() => window.__progressShown)).toBe(true);
@@ -200,30 +198,30 @@ test('the update check shows its progress, then that there is no update', async 
 
   await alert.getByRole('button', { name: en.great }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await expect(settingsPage(page)).toBeVisible();
 });
 
 test('an update check without an answer from the store says it could not be made', async ({
   openApp,
 }) => {
   // The browser has no app store: the request fails, as on a platform without the service.
-  const page = await openSettings(openApp);
-  await option(page, en.setting_checkupdate ?? '').click();
+  const page = await appOnSettings(openApp);
+  await settingsOption(page, en.setting_checkupdate ?? '').click();
   const alert = page.getByRole('alertdialog');
   await expect(alert.getByRole('heading')).toHaveText(en.update_check_failed_title ?? '');
   await expect(alert).toContainText(en.update_check_failed ?? '');
   await expect(alert).not.toContainText(en.latest_version ?? '');
   await alert.getByRole('button', { name: en.understand }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await expect(settingsPage(page)).toBeVisible();
 });
 
 test('the about screen shows the icon, the name, the version and the description', async ({
   openApp,
 }) => {
-  const page = await openSettings(openApp);
-  await option(page, en.about ?? '').click();
-  const screen = page.getByTestId('about-screen');
+  const page = await appOnSettings(openApp);
+  await settingsOption(page, en.about ?? '').click();
+  const screen = aboutScreen(page);
   await expect(screen.locator('ion-title')).toHaveText(en.about ?? '');
   const icon = screen.getByRole('img', { name: 'Norvale VPN' });
   await expect(icon).toBeVisible();
@@ -235,7 +233,7 @@ test('the about screen shows the icon, the name, the version and the description
 
   // The browser's back action closes it as well.
   await page.goBack();
-  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await expect(settingsPage(page)).toBeVisible();
   await expect(screen).toBeHidden();
 });
 
@@ -249,8 +247,8 @@ test('without a share sheet the share text is copied, and the user is told', asy
     // A browser without the Web Share API, as Chromium on Linux is.
     delete (Navigator.prototype as { share?: unknown }).share;
   });
-  await openSettings(openApp);
-  await option(page, en.share_button ?? '').click();
+  await appOnSettings(openApp);
+  await settingsOption(page, en.share_button ?? '').click();
   await expect(page.locator('ion-toast')).toHaveText(en.copied_share ?? '');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
     `${en.share_message}\n${storeListing}`,
@@ -268,8 +266,8 @@ test('with a share sheet the share text goes to it', async ({ openApp, page }) =
       },
     });
   });
-  await openSettings(openApp);
-  await option(page, en.share_button ?? '').click();
+  await appOnSettings(openApp);
+  await settingsOption(page, en.share_button ?? '').click();
   await expect
     .poll(() => page.evaluate(() => window.__sharedData))
     .toEqual([{ text: `${en.share_message}\n${storeListing}` }]);
@@ -281,14 +279,14 @@ test('privacy policy, terms and rating open the right address in a new tab', asy
   context,
 }) => {
   await standInForOutsidePages(context);
-  const page = await openSettings(openApp);
+  const page = await appOnSettings(openApp);
   for (const [name, address] of [
     [en.setting_privacypolicy, `https://${webPagesHost}/privacy.html`],
     [en.setting_tos, `https://${webPagesHost}/terms.html`],
     [en.setting_rateus, storeListing],
   ] as const) {
     const opened = context.waitForEvent('page');
-    await option(page, name ?? '').click();
+    await settingsOption(page, name ?? '').click();
     const tab = await opened;
     await tab.waitForURL(address);
     expect(tab.url()).toBe(address);
@@ -296,7 +294,7 @@ test('privacy policy, terms and rating open the right address in a new tab', asy
     expect(await tab.evaluate(() => window.opener === null)).toBe(true);
     await tab.close();
   }
-  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await expect(settingsPage(page)).toBeVisible();
 });
 
 declare global {
