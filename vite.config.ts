@@ -17,8 +17,9 @@ function assertReleaseSettings(mode: string): void {
 export function sharedBuildOptions() {
   return {
     rolldownOptions: {
-      // A script with a single character beyond ASCII is kept in memory as UTF-16, twice its
-      // size: escaped, the first chunk's text takes half the heap.
+      // Characters beyond ASCII are written as escapes, so a chunk reads the same whatever
+      // charset it is served or saved with. (Not a memory saving: a UTF-8 build measures the
+      // same JS heap after start.)
       output: { charset: 'ascii' as const },
       treeshake: {
         // Ionic's per-component modules only define their element when asked to: a component
