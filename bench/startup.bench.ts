@@ -2,28 +2,30 @@
 //   - a minimal Ionic page: one page with one button, the app's Ionic version and stylesheets,
 //     built as a new Vite project builds it (the bundler's defaults keep every Ionic component);
 //   - the same page built with the app's bundler settings, which leave out the Ionic components
-//     that are never rendered: a stricter reference for the button, the paint and the heap;
-//   - a bare Leaflet page: the app's map (options, tiles, markers) and nothing else, built with
-//     the app's bundler settings.
+//     that are never rendered: a stricter reference for the button and the paint;
+//   - that tree-shaken page with a Leaflet map under its button, as an engineer would add one:
+//     Leaflet in the page's bundle, the app's map module (same options, the stand-in's tiles,
+//     the server dots) started as the page first renders. The reference for the tile and the heap.
 // Each load is a fresh phone context (390 x 844, touch) with the CPU slowed 4x through the
-// DevTools protocol; the four pages take turns, ten rounds, and the table gives medians. The
-// targets are ratios to the minimal Ionic page as a new project builds it; the ratios to the
-// stricter page are printed beside them.
+// DevTools protocol; the four pages take turns, ten rounds, and the table gives medians.
 //
 // Figures:
 //   JS+CSS:     gzip size of the scripts and stylesheets requested before the main button is
-//               usable (each file gzipped from disk, so the figure does not depend on the server);
+//               usable, and of all of them until the network is quiet (each file gzipped from
+//               disk, so the figure does not depend on the server);
 //   button:     navigation to the first frame in which the main button is visible and enabled;
 //   FCP:        first contentful paint;
 //   heap:       JS heap in use once the page is quiet after start (after a garbage collection);
-//   map tile:   navigation to the frame after the first map tile has loaded.
+//   map tile:   navigation to the frame after the first map tile has loaded;
+//   probe:      the time the page spent in this benchmark's own marks before the button.
+// The page is only read once it is quiet: Playwright polls nothing while it starts.
 //
 // Run with `npm run bench -- startup` (builds the app first) or `npx tsx bench/startup.bench.ts`.
 
 import { gzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { repoRoot, startStandIn, type StandIn } from '../dev/server.ts';
@@ -32,13 +34,24 @@ import { phoneContext, phoneViewport } from './phone.ts';
 
 const rounds = 10;
 const cpuSlowdown = 4;
-const firstScreenBudgetKb = 230;
 
-/** Frame by frame, the moment the main button is usable and the first tile is drawn. */
+/**
+ * Marks, with as little work in the page as can be: one MutationObserver looks for the main
+ * button as the page changes and, once it is there, checks it in the next frames until it is
+ * usable; the first map tile is taken from its image's load event. Nothing polls: the result is
+ * read once, at the end (`__startupDone`). `probeMs` sums the probe's own time before the button,
+ * so that the figure can be shown.
+ */
 const instrument = `
 (() => {
-  const marks = { button: null, tile: null, firstFrameSplash: null };
-  window.__startup = marks;
+  const marks = { button: null, tile: null, firstFrameSplash: null, probeMs: 0 };
+  let finish;
+  window.__startupDone = new Promise((resolve) => (finish = resolve));
+  const settle = () => {
+    if (marks.button !== null && (marks.tile !== null || window.__noMap)) finish(marks);
+  };
+  performance.setResourceTimingBufferSize(10000);
+  const buttonSelector = '[data-main-button], [data-testid="connect-button"]';
   const usable = (element) =>
     element.isConnected &&
     element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
@@ -46,17 +59,52 @@ const instrument = `
     !element.disabled &&
     element.getAttribute('aria-disabled') !== 'true' &&
     (!element.localName.includes('-') || element.classList.contains('hydrated'));
-  const frame = () => {
-    // The first frame with anything in the body is the first that can paint.
-    if (marks.firstFrameSplash === null && document.body?.firstElementChild) {
-      const splash = document.querySelector('[data-testid="splash-screen"], #boot-splash');
-      marks.firstFrameSplash = Boolean(splash && splash.checkVisibility());
-    }
-    const button = document.querySelector('[data-main-button], [data-testid="connect-button"]');
-    if (marks.button === null && button && usable(button)) marks.button = performance.now();
-    if (marks.button === null || (marks.tile === null && !window.__noMap)) requestAnimationFrame(frame);
+  let checking = false;
+  let sawBody = false;
+  const timed = (work) => {
+    const begin = performance.now();
+    work();
+    if (marks.button === null) marks.probeMs += performance.now() - begin;
   };
-  requestAnimationFrame(frame);
+  // In a frame: style and layout are due then anyway, so the visibility check adds little.
+  const frame = () =>
+    timed(() => {
+      if (marks.firstFrameSplash === null) {
+        const splash = document.querySelector('[data-testid="splash-screen"], #boot-splash');
+        marks.firstFrameSplash = Boolean(splash && splash.checkVisibility());
+      }
+      const button = document.querySelector(buttonSelector);
+      if (button && usable(button)) {
+        marks.button = performance.now();
+        observer.disconnect();
+        settle();
+        return;
+      }
+      checking = Boolean(button);
+      if (checking) requestAnimationFrame(frame);
+    });
+  // Only what was added is searched, so a large page costs no more per change than a small one.
+  const addsButton = (records) =>
+    records.some((record) =>
+      Array.from(record.addedNodes).some(
+        (node) =>
+          node.nodeType === Node.ELEMENT_NODE &&
+          (node.matches(buttonSelector) || node.querySelector(buttonSelector) !== null),
+      ),
+    );
+  const observer = new MutationObserver((records) =>
+    timed(() => {
+      if (checking) return;
+      // The first frame with anything in the body is the first that can paint.
+      const firstContent = !sawBody && Boolean(document.body?.firstElementChild);
+      if (firstContent) sawBody = true;
+      if (firstContent || addsButton(records)) {
+        checking = true;
+        requestAnimationFrame(frame);
+      }
+    }),
+  );
+  observer.observe(document, { childList: true, subtree: true });
   document.addEventListener(
     'load',
     (event) => {
@@ -65,6 +113,7 @@ const instrument = `
       if (!target.classList.contains('leaflet-tile')) return;
       requestAnimationFrame(() => {
         marks.tile ??= performance.now();
+        settle();
       });
     },
     true,
@@ -76,31 +125,34 @@ interface Marks {
   button: number | null;
   tile: number | null;
   firstFrameSplash: boolean | null;
+  probeMs: number;
 }
 declare global {
   interface Window {
-    __startup?: Marks;
+    __startupDone?: Promise<Marks>;
     __noMap?: boolean;
   }
 }
 
 interface Run {
   bytes: number;
+  allBytes: number;
   button: number;
   fcp: number;
   heap: number;
   tile: number;
+  probe: number;
   splashFirst: boolean;
 }
+type Figure = Exclude<keyof Run, 'splashFirst'>;
 
-type TargetName = 'app' | 'ionic' | 'ionicShaken' | 'leaflet';
+type TargetName = 'app' | 'ionic' | 'ionicShaken' | 'ionicMap';
 
 interface Target {
   name: TargetName;
   url: string;
   /** Folder the server answers from, for the files' sizes. */
   root: string;
-  hasButton: boolean;
   hasMap: boolean;
 }
 
@@ -138,36 +190,56 @@ createRoot(document.getElementById('root')!).render(
 `,
 };
 
-const bareLeafletPage = (appSource: string) => ({
-  'index.html': `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1.0" />
-    <title>Bare Leaflet page</title>
-    <style>html, body { margin: 0; } #map { width: 100%; height: 60vh; }</style>
-  </head>
-  <body>
-    <div id="map" class="home-map-view"></div>
-    <script type="module" src="./main.ts"></script>
-  </body>
-</html>
-`,
-  'main.ts': `import { createMap, markerLayer, ServerDots } from '${appSource}/ui/page/leafletMap';
+/** The minimal Ionic page with the app's map under its button, filling the screen as the app's. */
+const ionicMapPage = (appSource: string) => ({
+  'index.html': minimalIonicPage['index.html'].replace(
+    'Minimal Ionic page',
+    'Ionic page with a map',
+  ),
+  'main.tsx': `import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { createMap, markerLayer, ServerDots } from '${appSource}/ui/page/leafletMap';
 import { readMapInfo } from '${appSource}/ui/page/mapMarkers';
 
-const map = createMap(document.getElementById('map')!);
-const dots = new ServerDots(map, markerLayer(map));
-const none = () => undefined;
-void fetch('/api/mapinfo.json')
-  .then((answer) => answer.text())
-  .then((body) => dots.show(readMapInfo(body) ?? [], { onTap: none, onChoose: none, label: () => '' }));
+function ServerMap() {
+  const element = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const map = createMap(element.current!);
+    const dots = new ServerDots(map, markerLayer(map));
+    const none = () => undefined;
+    void fetch('/api/mapinfo.json')
+      .then((answer) => answer.text())
+      .then((body) => dots.show(readMapInfo(body) ?? [], { onTap: none, onChoose: none, label: () => '' }));
+    return () => void map.remove();
+  }, []);
+  return <div ref={element} className="home-map-view" style={{ position: 'absolute', inset: 0, zIndex: 0 }} />;
+}
+
+setupIonicReact({ mode: 'md' });
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    <IonPage>
+      <IonContent>
+        <ServerMap />
+        <IonButton expand="block" data-main-button="" style={{ position: 'relative', zIndex: 1 }}>
+          Fast connect
+        </IonButton>
+      </IonContent>
+    </IonPage>
+  </IonApp>,
+);
 `,
 });
 
 /**
- * Builds the references into `folder`/out: the minimal Ionic page with the bundler's defaults,
- * and that page and the Leaflet page with the app's bundler settings.
+ * Builds the references into `folder`/out, each on its own as its project would be: the minimal
+ * Ionic page with the bundler's defaults, and that page and the page with the map with the app's
+ * bundler settings.
  */
 async function buildReferences(folder: string): Promise<string> {
   const source = join(folder, 'src');
@@ -175,14 +247,13 @@ async function buildReferences(folder: string): Promise<string> {
   const pages = {
     ionic: minimalIonicPage,
     ionicShaken: minimalIonicPage,
-    leaflet: bareLeafletPage(join(repoRoot, 'src')),
+    ionicMap: ionicMapPage(join(repoRoot, 'src')),
   } satisfies Record<Exclude<TargetName, 'app'>, Record<string, string>>;
   for (const [name, files] of Object.entries(pages)) {
     mkdirSync(join(source, name), { recursive: true });
     for (const [file, text] of Object.entries(files)) writeFileSync(join(source, name, file), text);
   }
-  const input = (names: readonly (keyof typeof pages)[]) =>
-    Object.fromEntries(names.map((name) => [name, join(source, name, 'index.html')]));
+  const input = (name: keyof typeof pages) => ({ [name]: join(source, name, 'index.html') });
   const common = {
     configFile: false as const,
     root: source,
@@ -198,25 +269,30 @@ async function buildReferences(folder: string): Promise<string> {
       emptyOutDir: true,
       // The defaults' one large chunk is the point of this reference: no warning for it.
       chunkSizeWarningLimit: 2000,
-      rolldownOptions: { input: input(['ionic']) },
+      rolldownOptions: { input: input('ionic') },
     },
   });
   const shared = sharedBuildOptions();
-  await build({
-    ...common,
-    build: {
-      ...shared,
-      outDir: out,
-      emptyOutDir: false,
-      sourcemap: false,
-      rolldownOptions: { ...shared.rolldownOptions, input: input(['ionicShaken', 'leaflet']) },
-    },
-  });
+  for (const name of ['ionicShaken', 'ionicMap'] as const) {
+    await build({
+      ...common,
+      build: {
+        ...shared,
+        outDir: out,
+        emptyOutDir: false,
+        sourcemap: false,
+        chunkSizeWarningLimit: 2000,
+        rolldownOptions: { ...shared.rolldownOptions, input: input(name) },
+      },
+    });
+  }
   return out;
 }
 
+/** The median of the figures a load gave (a load without one, such as no paint entry, is left out). */
 const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const middle = sorted.length / 2;
   return sorted.length % 2 === 1
     ? sorted[Math.floor(middle)]!
@@ -233,6 +309,45 @@ function gzipSize(file: string): number {
   return size;
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Watches the page's requests from Node (nothing runs in the page for it). `quiet()` resolves
+ * once no request has been open for `quietMs`; it may be called again after more work started.
+ */
+function watchNetwork(page: Page, quietMs = 500) {
+  let open = 0;
+  let lastChange = Date.now();
+  const change = (by: number) => () => {
+    open += by;
+    lastChange = Date.now();
+  };
+  page.on('request', change(1));
+  page.on('requestfinished', change(-1));
+  page.on('requestfailed', change(-1));
+  return {
+    async quiet(timeoutMs = 60_000): Promise<void> {
+      const giveUp = Date.now() + timeoutMs;
+      while (open > 0 || Date.now() - lastChange < quietMs) {
+        if (Date.now() > giveUp) throw new Error(`the network was not quiet in ${timeoutMs} ms`);
+        await sleep(50);
+      }
+    },
+  };
+}
+
+async function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not come in ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function measure(browser: Browser, target: Target): Promise<Run> {
   const context = await browser.newContext(phoneContext);
   try {
@@ -241,35 +356,43 @@ async function measure(browser: Browser, target: Target): Promise<Run> {
     await page.addInitScript({ content: instrument });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await page.goto(target.url);
-    const wanted = [
-      target.hasButton ? 'window.__startup?.button != null' : 'true',
-      target.hasMap ? 'window.__startup?.tile != null' : 'true',
-    ].join(' && ');
-    await page.waitForFunction(wanted, undefined, { timeout: 60_000, polling: 100 });
-    await page.waitForLoadState('networkidle');
-    const { marks, fcp, files } = await page.evaluate(() => {
-      const marks = window.__startup!;
+    const network = watchNetwork(page);
+    await page.goto(target.url, { waitUntil: 'commit' });
+    await network.quiet();
+    const marks = await withTimeout(
+      page.evaluate(() => window.__startupDone!),
+      60_000,
+      `${target.name}: the main button${target.hasMap ? ' and the first tile' : ''}`,
+    );
+    // The map's own requests may start after a quiet spell.
+    await network.quiet();
+    const { fcp, files } = await page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      const until = marks.button ?? Infinity;
-      const files = performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime < until)
-        .map((entry) => new URL(entry.name).pathname)
-        .filter((path) => /\.(js|css)$/.test(path));
-      return { marks, fcp: paint?.startTime ?? NaN, files };
+      return {
+        fcp: paint?.startTime ?? NaN,
+        files: performance
+          .getEntriesByType('resource')
+          .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime }))
+          .filter((file) => /\.(js|css)$/.test(file.path)),
+      };
     });
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    const bytes = [...new Set(files)]
-      .map((path) => join(target.root, path))
-      .reduce((sum, file) => sum + gzipSize(file), 0);
+    const until = marks.button ?? Infinity;
+    const early = files.filter((file) => file.start < until).map((file) => file.path);
+    const all = files.map((file) => file.path);
+    const size = (paths: string[]) =>
+      [...new Set(paths)]
+        .map((path) => join(target.root, path))
+        .reduce((sum, file) => sum + gzipSize(file), 0);
     return {
-      bytes,
+      bytes: size(early),
+      allBytes: size(all),
       button: marks.button ?? NaN,
       fcp,
       heap,
       tile: marks.tile ?? NaN,
+      probe: marks.probeMs,
       splashFirst: marks.firstFrameSplash === true,
     };
   } finally {
@@ -278,33 +401,86 @@ async function measure(browser: Browser, target: Target): Promise<Run> {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const msText = (value: number) => `${value.toFixed(0)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const msText = (value: number) => (Number.isNaN(value) ? '' : `${value.toFixed(0)} ms`);
+
+/** A target: at most `limit` times the figure of `of`, or at most `limit` itself (`of` absent). */
+interface Goal {
+  of?: Exclude<TargetName, 'app'>;
+  limit: number;
+  text: string;
+}
+
+interface Row {
+  figure: string;
+  key: Figure;
+  show: (value: number) => string;
+  goals: Goal[];
+}
+
+const rows: Row[] = [
+  {
+    figure: 'JS+CSS before the main button, gzip',
+    key: 'bytes',
+    show: kb,
+    goals: [{ limit: 160 * 1024, text: '≤ 160 KB' }],
+  },
+  {
+    figure: 'JS+CSS until the network is quiet',
+    key: 'allBytes',
+    show: kb,
+    goals: [{ limit: 230 * 1024, text: '≤ 230 KB' }],
+  },
+  {
+    figure: 'main button visible and enabled',
+    key: 'button',
+    show: msText,
+    goals: [
+      { of: 'ionic', limit: 1.0, text: '≤ 1.0x new project' },
+      { of: 'ionicShaken', limit: 1.3, text: '≤ 1.3x tree-shaken' },
+    ],
+  },
+  { figure: 'first contentful paint', key: 'fcp', show: msText, goals: [] },
+  {
+    figure: 'JS heap after start',
+    key: 'heap',
+    show: mb,
+    goals: [{ of: 'ionicMap', limit: 1.5, text: '≤ 1.5x with map' }],
+  },
+  {
+    figure: 'map: first tile drawn',
+    key: 'tile',
+    show: msText,
+    goals: [{ of: 'ionicMap', limit: 1.3, text: '≤ 1.3x with map' }],
+  },
+  { figure: "the probe's own time before the button", key: 'probe', show: msText, goals: [] },
+];
+
+const references = ['ionic', 'ionicShaken', 'ionicMap'] as const;
 
 async function main(): Promise<void> {
   const cache = join(repoRoot, 'node_modules', '.cache');
   mkdirSync(cache, { recursive: true });
   const folder = mkdtempSync(join(cache, 'startup-bench-'));
   let app: StandIn | null = null;
-  let references: StandIn | null = null;
+  let referenceServer: StandIn | null = null;
   let browser: Browser | null = null;
-  const samples: Record<TargetName, Run[]> = { app: [], ionic: [], ionicShaken: [], leaflet: [] };
+  const samples: Record<TargetName, Run[]> = { app: [], ionic: [], ionicShaken: [], ionicMap: [] };
   try {
     const out = await buildReferences(folder);
     app = await startStandIn({ port: 0 });
-    references = await startStandIn({ port: 0, staticDir: out });
-    const reference = (name: TargetName, folder: string, hasMap: boolean): Target => ({
+    referenceServer = await startStandIn({ port: 0, staticDir: out });
+    const reference = (name: Exclude<TargetName, 'app'>, hasMap: boolean): Target => ({
       name,
-      url: new URL(`${folder}/`, references!.url).href,
+      url: new URL(`${name}/`, referenceServer!.url).href,
       root: out,
-      hasButton: !hasMap,
       hasMap,
     });
     const targets: Target[] = [
-      { name: 'app', url: app.url, root: join(repoRoot, 'dist'), hasButton: true, hasMap: true },
-      reference('ionic', 'ionic', false),
-      reference('ionicShaken', 'ionicShaken', false),
-      reference('leaflet', 'leaflet', true),
+      { name: 'app', url: app.url, root: join(repoRoot, 'dist'), hasMap: true },
+      reference('ionic', false),
+      reference('ionicShaken', false),
+      reference('ionicMap', true),
     ];
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -321,83 +497,53 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await app?.close();
-    await references?.close();
+    await referenceServer?.close();
     rmSync(folder, { recursive: true, force: true });
   }
 
-  const figure = (name: TargetName, key: Exclude<keyof Run, 'splashFirst'>) =>
-    median(samples[name].map((run) => run[key]));
-  interface Row {
-    figure: string;
-    app: number;
-    /** The reference the target is set against. */
-    ref: number;
-    refName: string;
-    /** The stricter reference, where there is one. */
-    strict?: number;
-    show: (value: number) => string;
-  }
-  const ionicRow = (
-    figureName: string,
-    key: Exclude<keyof Run, 'splashFirst'>,
-    show: Row['show'],
-  ) => ({
-    figure: figureName,
-    app: figure('app', key),
-    ref: figure('ionic', key),
-    refName: 'minimal Ionic',
-    strict: figure('ionicShaken', key),
-    show,
-  });
-  const rows: Row[] = [
-    ionicRow('JS+CSS the first screen loads, gzip', 'bytes', kb),
-    ionicRow('main button visible and enabled', 'button', msText),
-    ionicRow('first contentful paint', 'fcp', msText),
-    ionicRow('JS heap after start', 'heap', mb),
-    {
-      figure: 'map: first tile drawn',
-      app: figure('app', 'tile'),
-      ref: figure('leaflet', 'tile'),
-      refName: 'bare Leaflet',
-      show: msText,
-    },
-  ];
-
+  const figure = (name: TargetName, key: Figure) => median(samples[name].map((run) => run[key]));
+  const ratioText = (app: number, reference: number) =>
+    Number.isNaN(app / reference) ? '' : (app / reference).toFixed(2);
   console.log(
     `\nStart-up, Chromium ${phoneViewport.width}x${phoneViewport.height}, CPU ${cpuSlowdown}x slower, ` +
-      `medians of ${rounds}. Reference: the minimal Ionic page as a new project builds it (the ` +
-      `bare Leaflet page for the tile); stricter: that page tree-shaken like the app.`,
+      `medians of ${rounds}. References: the minimal Ionic page as a new project builds it, that ` +
+      `page tree-shaken like the app, and that page with the app's map under its button.`,
   );
   console.log(
-    '| figure                              |      app | reference              |  ratio | stricter |  ratio |',
+    '| figure                                  |      app | new project | ratio | tree-shaken | ratio |  with map | ratio | target                                 |',
   );
   console.log(
-    '|-------------------------------------|---------:|------------------------|-------:|---------:|-------:|',
+    '|-----------------------------------------|---------:|------------:|------:|------------:|------:|----------:|------:|----------------------------------------|',
   );
+  const missed: string[] = [];
   for (const row of rows) {
-    const reference = `${row.refName} ${row.show(row.ref)}`;
-    const strict =
-      row.strict === undefined
-        ? `| ${''.padStart(8)} | ${''.padStart(6)} |`
-        : `| ${row.show(row.strict).padStart(8)} | ${(row.app / row.strict).toFixed(2).padStart(6)} |`;
+    const app = figure('app', row.key);
+    const cells = references.map((name) => {
+      const value = figure(name, row.key);
+      return { value: row.show(value), ratio: ratioText(app, value) };
+    });
+    const goals = row.goals.map((goal) => {
+      const met =
+        goal.of === undefined ? app <= goal.limit : app <= goal.limit * figure(goal.of, row.key);
+      if (!met) missed.push(`${row.figure}: ${row.show(app)}, not ${goal.text}`);
+      return `${goal.text} ${met ? 'met' : 'NOT met'}`;
+    });
+    const [ionic, shaken, withMap] = cells as [
+      (typeof cells)[0],
+      (typeof cells)[0],
+      (typeof cells)[0],
+    ];
     console.log(
-      `| ${row.figure.padEnd(35)} | ${row.show(row.app).padStart(8)} | ${reference.padEnd(22)} | ${(row.app / row.ref).toFixed(2).padStart(6)} ${strict}`,
+      `| ${row.figure.padEnd(39)} | ${row.show(app).padStart(8)} | ${ionic.value.padStart(11)} | ${ionic.ratio.padStart(5)} | ` +
+        `${shaken.value.padStart(11)} | ${shaken.ratio.padStart(5)} | ${withMap.value.padStart(9)} | ${withMap.ratio.padStart(5)} | ${goals.join('; ').padEnd(38)} |`,
     );
   }
   const splashRuns = samples.app.filter((run) => run.splashFirst).length;
   console.log(`\nFirst frame shows the splash in ${splashRuns} of ${samples.app.length} loads.`);
-
-  const [bytes, button, , heap, tile] = rows as [Row, Row, Row, Row, Row];
-  const missed: string[] = [];
-  if (bytes.app > firstScreenBudgetKb * 1024)
-    missed.push(`first screen ${kb(bytes.app)} is over ${firstScreenBudgetKb} KB`);
-  if (button.app > 1.5 * button.ref) missed.push('main button later than 1.5x the Ionic page');
-  if (heap.app > 1.5 * heap.ref) missed.push('heap more than 1.5x the Ionic page');
-  if (tile.app > 2 * tile.ref) missed.push('first tile later than 2x the Leaflet page');
   if (splashRuns < samples.app.length) missed.push('a first frame without the splash');
   console.log(
     missed.length === 0
-      ? `Targets met: first screen within ${firstScreenBudgetKb} KB, button and heap within 1.5x, tile within 2x, splash in the first frame.`
+      ? 'Targets met.'
       : `Targets MISSED:\n${missed.map((line) => `  - ${line}`).join('\n')}`,
   );
 }
