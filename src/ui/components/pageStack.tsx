@@ -18,7 +18,7 @@ import {
 } from 'react';
 import './pageStack.css';
 
-export type PageDirection = 'forward' | 'back';
+type PageDirection = 'forward' | 'back';
 
 /** Moving between the stack's pages. */
 export interface PageStackNavigator {
