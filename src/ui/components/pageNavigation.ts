@@ -1,5 +1,5 @@
 // Moving between the app's pages from a tap. A quick double tap lands twice on a page that is
-// already on its way out, and the router would push the next page twice (or go back twice),
+// already on its way out, and the stack would push the next page twice (or go back twice),
 // leaving a back that seems to do nothing. Here a page moves only while it is still the page on
 // top: its address is still the address it was shown at, and no back from there is under way.
 
