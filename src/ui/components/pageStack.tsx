@@ -127,6 +127,14 @@ function afterPop(state: StackState, home: string, pages: Record<string, unknown
   };
 }
 
+/** Ionic's page events, which do not bubble: the first screen's mark listens for them. */
+function pageEvent(
+  page: HTMLElement,
+  name: 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave',
+): void {
+  page.dispatchEvent(new CustomEvent(name, { bubbles: false, cancelable: false }));
+}
+
 /** Calls `start` once `page` holds an element: a page whose chunk is still loading waits. */
 function whenFilled(page: HTMLElement, start: () => void): () => void {
   if (page.firstElementChild) {
@@ -175,13 +183,22 @@ function useMoveAnimation(
     const release = holdForMove(move, entering, leaving);
     let animation: Animation | null = null;
     const stopWaiting = whenFilled(entering, () => {
+      pageEvent(leaving, 'ionViewWillLeave');
+      pageEvent(entering, 'ionViewWillEnter');
       animation = mdTransitionAnimation(base, {
         baseEl: base,
         enteringEl: entering,
         leavingEl: leaving,
         direction: move.direction,
       });
-      animation.onFinish(() => done(move), { oneTimeCallback: true });
+      animation.onFinish(
+        () => {
+          pageEvent(entering, 'ionViewDidEnter');
+          pageEvent(leaving, 'ionViewDidLeave');
+          done(move);
+        },
+        { oneTimeCallback: true },
+      );
       void animation.play();
     });
     // A new move before this one ends puts its pages where it was going at once.
@@ -283,6 +300,17 @@ export function PageStack({ pages, home }: PageStackProps) {
   }, []);
 
   useMoveAnimation(state.move, elements, base, store.settle);
+
+  // The first page comes in with no move, once it has drawn itself (a page's chunk may load first).
+  useLayoutEffect(() => {
+    const [first] = store.getState().entries;
+    const page = first && elements.get(first.key);
+    if (!page) return;
+    return whenFilled(page, () => {
+      pageEvent(page, 'ionViewWillEnter');
+      pageEvent(page, 'ionViewDidEnter');
+    });
+  }, [store, elements]);
 
   const { entries, move } = state;
   const top = entries[entries.length - 1];
