@@ -1,28 +1,20 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
+import { IonApp } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Navigate, Route } from 'react-router-dom';
 import { runRootStartup } from './rootStartup';
 import { SplashScreen } from './splashScreen';
 import { useAppContext } from './ui/appContext';
+import { PageStack } from './ui/components/pageStack';
 import { markFirstScreenOnFirstPage } from './ui/firstScreen';
 import { AboutScreen, LanguagesScreen, SettingsPage } from './ui/screens/lazyScreens';
 import { MainScreen } from './ui/screens/mainScreen';
 
-function AppRoutes() {
-  return (
-    <IonReactRouter>
-      <IonRouterOutlet>
-        <Route path="/" element={<MainScreen />} />
-        <Route path="/settings" element={<SettingsPage />} />
-        <Route path="/languages" element={<LanguagesScreen />} />
-        <Route path="/about" element={<AboutScreen />} />
-        {/* An address the app does not know shows the home page rather than nothing. */}
-        <Route path="*" element={<Navigate to="/" replace />} />
-      </IonRouterOutlet>
-    </IonReactRouter>
-  );
-}
+/** The app's pages by address; an address the app does not know shows the home page. */
+const pages = {
+  '/': MainScreen,
+  '/settings': SettingsPage,
+  '/languages': LanguagesScreen,
+  '/about': AboutScreen,
+};
 
 export function Root() {
   const context = useAppContext();
@@ -45,5 +37,5 @@ export function Root() {
     void context.services.orientation.lockPortrait();
   });
 
-  return <IonApp>{ready ? <AppRoutes /> : <SplashScreen />}</IonApp>;
+  return <IonApp>{ready ? <PageStack pages={pages} home="/" /> : <SplashScreen />}</IonApp>;
 }

@@ -73,8 +73,8 @@ test('a 60-character country and server name fit the screen, arrow and badge inc
  * (30 across) and their area for taps is larger than it.
  */
 async function smallTargets(page: Page): Promise<string[]> {
-  // While the router moves pages, both show: measure the one that came to rest.
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  // While the page stack moves pages, both show: measure the one that came to rest.
+  await expect(page.locator('.page-stack > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   return page.evaluate(() => {
     const controls = document.querySelectorAll<HTMLElement>(
       'button, a[href], input, [role="button"], ion-button, ion-back-button, ion-item[button]',

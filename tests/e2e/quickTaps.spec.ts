@@ -31,9 +31,9 @@ async function doubleTap(target: Locator, apartMs: number): Promise<void> {
   );
 }
 
-/** Waits until only one page of the router shows: no page is coming in or going. */
+/** Waits until only one page of the stack shows: no page is coming in or going. */
 async function expectOnePageShown(page: Page): Promise<void> {
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expect(page.locator('.page-stack > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 }
 
 test('two taps on the connect button in the same moment send one connect', async ({ openApp }) => {

@@ -79,11 +79,11 @@ export async function expectSheetAt(page: Page, fraction: number): Promise<void>
 const sheetOpen = 0.8;
 
 /**
- * Waits until no page is coming in or going: while the router moves pages, both show and
+ * Waits until no page is coming in or going: while the page stack moves pages, both show and
  * neither takes taps, so a person waits for the screen to come to rest before tapping on.
  */
 async function expectPagesAtRest(page: Page): Promise<void> {
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expect(page.locator('.page-stack > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 }
 
 /** Taps the grab bar and waits until the sheet is open with the list on screen. */

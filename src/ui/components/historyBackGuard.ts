@@ -7,7 +7,7 @@
 //
 // Several holders share the one entry, the highest priority first: the dialogs above everything,
 // then the main screen. One entry and one removal at a time, so no two of them ever go back at
-// once. The entry keeps the router's own history state and address, so the router sees no
+// once. The entry keeps the page stack's history state and address, so the stack sees no
 // navigation when it is added or taken off; pages pushed on top of it go back to it as usual.
 
 /** Marks the guard entry among the history state's fields. */
@@ -33,7 +33,7 @@ export class HistoryBackGuard {
   private held: Held[] = [];
   /** A removal is in flight; it ends with a `popstate`, which syncs again. */
   private removing = false;
-  /** The address of the guard entry the user is on; a back that ends elsewhere is the router's. */
+  /** The address of the guard entry the user is on; a back that ends elsewhere is the page stack's. */
   private guardHref: string | null = null;
 
   constructor(private readonly win: Window) {}

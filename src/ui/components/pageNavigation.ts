@@ -1,16 +1,16 @@
 // Moving between the app's pages from a tap. A quick double tap lands twice on a page that is
-// already on its way out, and the router would push the next page twice (or go back twice),
+// already on its way out, and the stack would push the next page twice (or go back twice),
 // leaving a back that seems to do nothing. Here a page moves only while it is still the page on
 // top: its address is still the address it was shown at, and no back from there is under way.
 
-import { useIonRouter } from '@ionic/react';
 import { useMemo, useState } from 'react';
+import { usePageStack } from './pageStack';
 
 export interface PageNavigation {
   /** Opens the page at `path` over this one. */
   open(path: string): void;
   /**
-   * Goes back one page. Without a page below it in the router's history (the address was opened
+   * Goes back one page. Without a page below it in the stack (the address was opened
    * directly), to the page before it in the browser's history when that is one of the app's (a
    * reload), else to `parentPath` in place of this one, so that no page is left twice in the
    * history and the next back leaves the app.
@@ -41,7 +41,7 @@ function noteBack(): void {
 }
 
 /**
- * How many of the app's entries lie below this one in the browser's history, as the router
+ * How many of the app's entries lie below this one in the browser's history, as the page stack
  * counts them in the entry's state; 0 when it does not say.
  */
 function appEntriesBelow(): number {
@@ -51,22 +51,21 @@ function appEntriesBelow(): number {
 
 /** Navigation for the page that calls it: it acts only while that page is on top. */
 export function usePageNavigation(): PageNavigation {
-  const router = useIonRouter();
-  // Where the page was first shown: the router shows a page once the address is its own.
+  const stack = usePageStack();
+  // Where the page was first shown: the stack shows a page once the address is its own.
   const [ownPath] = useState(() => window.location.pathname);
   return useMemo(() => {
     const onTop = () => window.location.pathname === ownPath && !backUnderWay();
     return {
       open(path) {
-        if (onTop()) router.push(path, 'forward');
+        if (onTop()) stack.push(path);
       },
       back(parentPath) {
         if (!onTop()) return;
         noteBack();
-        if (router.canGoBack()) router.goBack();
-        else if (appEntriesBelow() > 0) window.history.back();
-        else router.push(parentPath, 'back', 'replace');
+        if (stack.canGoBack() || appEntriesBelow() > 0) window.history.back();
+        else stack.replace(parentPath, 'back');
       },
     };
-  }, [router, ownPath]);
+  }, [stack, ownPath]);
 }

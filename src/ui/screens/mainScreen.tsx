@@ -1,10 +1,4 @@
-import {
-  IonPage,
-  StackContext,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
-  type BackButtonEvent,
-} from '@ionic/react';
+import { IonPage, type BackButtonEvent } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { AppContext } from '../../core/context';
 import { AdsProvider } from '../../core/provider/adsProvider';
@@ -14,6 +8,7 @@ import { useAppContext, useListenable } from '../appContext';
 import { BottomSheet } from '../components/bottomSheet';
 import { RenderErrorBoundary } from '../components/renderErrorBoundary';
 import { browserBackGuard, type HistoryBackGuard } from '../components/historyBackGuard';
+import { usePageOnTop } from '../components/pageStack';
 import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
 import { backAction, backStaysOnScreen } from '../components/sheetRules';
 import { HomePage } from '../page/homePage';
@@ -30,7 +25,7 @@ function prepareAds(context: AppContext): void {
 
 /**
  * Priority of the main screen's handler among the hardware back button's handlers: above the
- * router's own (0), below menus (99) and overlays such as dialogs (100).
+ * page stack's own (0), below menus (99) and overlays such as dialogs (100).
  */
 const MAIN_SCREEN_BACK_PRIORITY = 10;
 
@@ -52,9 +47,6 @@ function _backClick(context: AppContext, leave: () => void): void {
       leave();
   }
 }
-
-/** The page behind the sheet registers with no router stack: it is part of the main screen. */
-const innerPageStack = { registerIonPage: () => undefined, isInOutlet: () => false };
 
 interface BoxSize {
   readonly width: number;
@@ -122,6 +114,7 @@ export function MainScreen() {
   const sheetController = UIProvider.instance(context).sheetController;
   const pageRef = useRef<HTMLDivElement>(null);
   const bodyHeight = useKeyboardProofHeight(pageRef);
+  const onTop = usePageOnTop();
   const isTop = useRef(false);
   const historyGuard = useRef<HistoryBackGuard | null>(null);
 
@@ -169,14 +162,11 @@ export function MainScreen() {
     };
   }, [context, appExit, sheetController, screenState]);
 
-  // The router has made its choice when a page starts to come in or go: the top page is known.
-  useIonViewWillEnter(() => {
-    isTop.current = true;
-    historyGuard.current?.sync();
-  });
-  useIonViewWillLeave(() => {
-    isTop.current = false;
-  });
+  // The stack has made its choice when a page starts to come in or go: the top page is known.
+  useLayoutEffect(() => {
+    isTop.current = onTop;
+    if (onTop) historyGuard.current?.sync();
+  }, [onTop]);
 
   // A move's start counts as much as its end: back in the middle of a move acts on where it goes.
   const onSheetMove = useCallback(() => historyGuard.current?.sync(), []);
@@ -188,15 +178,13 @@ export function MainScreen() {
         style={bodyHeight === null ? undefined : { height: bodyHeight }}
       >
         <div className="main-screen-page">
-          <StackContext.Provider value={innerPageStack}>
-            {screenState.pageIndex === 1 ? (
-              <SettingsPage onClose={closeSecondPage} />
-            ) : (
-              <RenderErrorBoundary area="home" way="retry">
-                <HomePage />
-              </RenderErrorBoundary>
-            )}
-          </StackContext.Provider>
+          {screenState.pageIndex === 1 ? (
+            <SettingsPage onClose={closeSecondPage} />
+          ) : (
+            <RenderErrorBoundary area="home" way="retry">
+              <HomePage />
+            </RenderErrorBoundary>
+          )}
         </div>
         <BottomSheet controller={sheetController} onSettle={onSheetMove} onHeading={onSheetMove}>
           <RenderErrorBoundary area="serverList" way="retry">
