@@ -1,7 +1,8 @@
 // The first screen is what a user waits for at start: the home page with its connect button
 // (or the page a reload opens).
-// What it does not need (Leaflet and the markers, the server list's cards, the language list, the
-// dialogs' code) is fetched and built once it is drawn.
+// What it does not need is fetched and built once it is drawn, in two steps: the map (Leaflet and
+// its tiles) first, then, once the map has drawn its first tile, the rest (the markers, the server
+// list's cards, the language list, the dialogs' code), which would otherwise hold the tile up.
 
 import { useEffect, useState } from 'react';
 
@@ -12,6 +13,15 @@ let fallback: ReturnType<typeof setTimeout> | undefined;
 /** Should no page ever report itself drawn, what waits for the first screen runs after this. */
 const FALLBACK_MS = 3000;
 
+/** However long the map takes, what waits for its first tile runs this long after the first screen. */
+const FIRST_TILE_BOUND_MS = 1500;
+
+/** Maps on screen that have not drawn a tile yet. */
+let mapsWithoutTile = 0;
+let tileDrawn = false;
+const waitingForTile = new Set<() => void>();
+let tileBound: ReturnType<typeof setTimeout> | undefined;
+
 /** Called once the first screen is on screen. */
 function markFirstScreenDrawn(): void {
   if (drawn) return;
@@ -19,6 +29,33 @@ function markFirstScreenDrawn(): void {
   clearTimeout(fallback);
   for (const run of [...waiting]) run();
   waiting.clear();
+  // A first screen without a map (a reload on another page) holds nothing up.
+  if (mapsWithoutTile === 0) markFirstTileDrawn();
+  else tileBound = setTimeout(markFirstTileDrawn, FIRST_TILE_BOUND_MS);
+}
+
+function markFirstTileDrawn(): void {
+  if (tileDrawn) return;
+  tileDrawn = true;
+  clearTimeout(tileBound);
+  for (const run of [...waitingForTile]) run();
+  waitingForTile.clear();
+}
+
+/**
+ * A map of the first screen announces itself, so that what comes after its first tile waits for
+ * it. The result reports the tile drawn, or the map gone without one; it counts only once.
+ */
+export function holdForFirstTile(): () => void {
+  if (tileDrawn) return () => undefined;
+  mapsWithoutTile++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    mapsWithoutTile--;
+    if (drawn && mapsWithoutTile === 0) markFirstTileDrawn();
+  };
 }
 
 /**
@@ -50,15 +87,30 @@ export function afterFirstScreen(run: () => void): () => void {
   return () => waiting.delete(run);
 }
 
-/** False until the first screen is drawn, then true. */
-export function useFirstScreenDrawn(): boolean {
-  const [isDrawn, setDrawn] = useState(drawn);
-  useEffect(() => (isDrawn ? undefined : afterFirstScreen(() => setDrawn(true))), [isDrawn]);
+/**
+ * Runs `run` once the first screen is drawn and its map has drawn a tile (or has had
+ * `FIRST_TILE_BOUND_MS` to); the result cancels it.
+ */
+export function afterFirstTile(run: () => void): () => void {
+  if (tileDrawn) {
+    run();
+    return () => undefined;
+  }
+  waitingForTile.add(run);
+  // Starts the first screen's fallback, should nothing else wait for it.
+  if (!drawn) fallback ??= setTimeout(markFirstScreenDrawn, FALLBACK_MS);
+  return () => waitingForTile.delete(run);
+}
+
+/** False until what follows the map's first tile may run, then true. */
+export function useFirstTileDrawn(): boolean {
+  const [isDrawn, setDrawn] = useState(tileDrawn);
+  useEffect(() => (isDrawn ? undefined : afterFirstTile(() => setDrawn(true))), [isDrawn]);
   return isDrawn;
 }
 
 /** Calls `done` once the frame that the browser draws next is on screen. */
-function afterNextPaint(done: () => void): () => void {
+export function afterNextPaint(done: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   // A task queued from a frame callback runs once that frame is drawn.
   const frame = requestAnimationFrame(() => {

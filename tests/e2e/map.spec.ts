@@ -108,6 +108,30 @@ test('every location of the map file shows as a blue dot', async ({ openApp, sta
   );
 });
 
+test('the map goes first: its tiles are asked for before the markers', async ({
+  openApp,
+  standIn,
+}) => {
+  const page = await openApp();
+  await expect(markers(page).first()).toBeVisible();
+  const paths = standIn.requests.map((r) => r.path);
+  const firstTile = paths.findIndex((path) => path.startsWith('/tiles/'));
+  expect(firstTile).toBeGreaterThanOrEqual(0);
+  expect(paths.indexOf('/api/mapinfo.json')).toBeGreaterThan(firstTile);
+});
+
+test('a map whose tiles never come holds the markers and the list up only briefly', async ({
+  openApp,
+  page,
+}) => {
+  // Tile requests left unanswered.
+  await page.route('**/tiles/**', () => undefined);
+  await openApp();
+  await expect(markers(page).first()).toBeVisible({ timeout: 4000 });
+  await expect(page.getByTestId('select-vpn-screen')).toBeAttached();
+  await expect(page.getByTestId('home-map').locator('img.leaflet-tile-loaded')).toHaveCount(0);
+});
+
 test('tapping a dot loads that server behind a progress dialog and makes it current', async ({
   openApp,
   standIn,

@@ -6,7 +6,7 @@ import type {
 import type { BackButtonEvent } from '@ionic/core';
 import type { AlertOptions, Dialogs } from '../../core/context';
 import { ChangeNotifier } from '../../core/provider/changeNotifier';
-import { afterFirstScreen } from '../firstScreen';
+import { afterFirstTile } from '../firstScreen';
 import { browserBackGuard, type HistoryBackGuard } from './historyBackGuard';
 import './dialogs.css';
 
@@ -119,8 +119,8 @@ export function ionicDialogs(progressLabel: () => string = () => '', historyBack
         throw error;
       },
     ));
-  // Fetched once the first screen is drawn, so the first dialog does not wait for it.
-  afterFirstScreen(() => void ionic().catch(() => undefined));
+  // Fetched once the map's first tile is in, so the first dialog does not wait for it.
+  afterFirstTile(() => void ionic().catch(() => undefined));
   const dialogs = createDialogs({
     createAlert: async (options) => (await ionic()).createAlert(options),
     createLoading: async (options) => (await ionic()).createLoading(options),

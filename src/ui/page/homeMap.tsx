@@ -1,7 +1,7 @@
 // The world map at the top of the home page: raster tiles from the map-tile service and one blue
 // dot per server location. Leaflet owns the map's element; React only mounts it and hands it
 // the markers. Leaflet comes in its own chunk, fetched once the first screen is drawn, so that
-// the connect button does not wait for it.
+// the connect button does not wait for it; the rest of the start-up waits for its first tile.
 
 import type { TFunction } from 'i18next';
 import { useEffect, useRef, useState } from 'react';
@@ -9,7 +9,7 @@ import { useTranslation } from 'react-i18next';
 import type { AppContext } from '../../core/context';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { useAppContext, useListenable } from '../appContext';
-import { afterFirstScreen } from '../firstScreen';
+import { afterFirstScreen, afterNextPaint, holdForFirstTile } from '../firstScreen';
 import { countryTitle } from '../screens/serverList';
 import type { ServerDots } from './leafletMap';
 import type { ServerMarker } from './mapMarkers';
@@ -45,10 +45,15 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
   useEffect(() => {
     let cleanUp: (() => void) | null = null;
     let gone = false;
+    // The rest of the start-up waits for the map's first tile, until the map is gone at least.
+    const releaseTile = holdForFirstTile();
+    let cancelPaint = (): void => undefined;
     const show = (leaflet: LeafletMap) => {
       const container = containerRef.current;
       if (gone || !container) return;
-      const map = leaflet.createMap(container);
+      const map = leaflet.createMap(container, () => {
+        cancelPaint = afterNextPaint(releaseTile);
+      });
       // Inside an Ionic page the element has no size yet when Leaflet measures it, and it may
       // change size later (rotation, window resize): measure again whenever it does.
       const observer = new ResizeObserver(() => map.invalidateSize());
@@ -63,6 +68,8 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
     return () => {
       gone = true;
       cancel();
+      cancelPaint();
+      releaseTile();
       cleanUp?.();
       setDots(null);
     };

@@ -11,7 +11,7 @@ import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
 import { useAppContext, useListenable } from '../appContext';
 import { CustomImage } from '../components/customImage';
 import { usePageNavigation } from '../components/pageNavigation';
-import { afterFirstScreen } from '../firstScreen';
+import { afterFirstTile } from '../firstScreen';
 import { RowDivider } from '../components/customDivider';
 import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
 import { _connectVPNClick, type HomePageState } from './connectFlow';
@@ -59,8 +59,8 @@ export function HomePage() {
   const [page, stage] = useHomePageState(context);
   const [markers, setMarkers] = useState<readonly ServerMarker[]>([]);
   // Last step of the page's start-up, after the engine's: the markers load once, not waited for,
-  // and only once the first screen is drawn (the map they go on is drawn after it too).
-  useEffect(() => afterFirstScreen(() => void _fetchMarkers(context, setMarkers)), [context]);
+  // and only once the map they go on has drawn its first tile.
+  useEffect(() => afterFirstTile(() => void _fetchMarkers(context, setMarkers)), [context]);
   const { t } = useTranslation();
   const navigation = usePageNavigation();
   const simulated = context.services.vpnService.kind === 'simulated';

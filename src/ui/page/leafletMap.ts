@@ -33,7 +33,8 @@ export function tileUrlTemplate(): string {
   );
 }
 
-export function createMap(container: HTMLElement): L.Map {
+/** `onFirstTile` runs once, when the first tile has come in (or failed to). */
+export function createMap(container: HTMLElement, onFirstTile?: () => void): L.Map {
   const map = L.map(container, {
     crs: L.CRS.EPSG3857,
     center: mapView.center,
@@ -63,7 +64,15 @@ export function createMap(container: HTMLElement): L.Map {
     minZoom: mapView.minZoom,
     maxZoom: mapView.maxZoom,
   };
-  L.tileLayer(tileUrlTemplate(), tileOptions).addTo(map);
+  const tiles = L.tileLayer(tileUrlTemplate(), tileOptions);
+  if (onFirstTile) {
+    const first = () => {
+      tiles.off('tileload tileerror', first);
+      onFirstTile();
+    };
+    tiles.on('tileload tileerror', first);
+  }
+  tiles.addTo(map);
   // The zoom in use, for anyone (a test, a stylesheet) that reads the page rather than Leaflet.
   const showZoom = () => {
     container.dataset.zoom = String(map.getZoom());

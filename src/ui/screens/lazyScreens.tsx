@@ -3,7 +3,7 @@
 // hidden below the sheet's grab bar at start.
 
 import { lazy, Suspense, type ComponentProps } from 'react';
-import { useFirstScreenDrawn } from '../firstScreen';
+import { useFirstTileDrawn } from '../firstScreen';
 
 const loadSettingsPage = () => import('../page/settingsPage');
 const loadLanguagesScreen = () => import('./languagesScreen');
@@ -50,9 +50,9 @@ export function AboutScreen() {
   );
 }
 
-/** The server list, fetched and built once the first screen is drawn. */
+/** The server list, fetched and built once the map's first tile is drawn. */
 export function SelectVpnScreen() {
-  const drawn = useFirstScreenDrawn();
+  const drawn = useFirstTileDrawn();
   return drawn ? (
     <Suspense fallback={null}>
       <LazySelectVpnScreen />
