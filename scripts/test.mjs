@@ -3,7 +3,7 @@
 // The summary names every group of tests that was skipped, and why.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 import {
   addSystemProgramFolders,
@@ -82,12 +82,12 @@ runOrExit(
   ],
   { env: { ...process.env, NORVALE_SKIPPED_TESTS: unitReport } },
 );
-const skipped = unitSkips(unitReport);
+const skipped = skipsRecorded(unitReport);
 runOrExit('Build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 runOrExit('End-to-end tests', 'npx', ['playwright', 'test', '--reporter', endToEndReporters()], {
-  env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: endToEndReport },
+  env: { ...process.env, NORVALE_SKIPPED_BROWSER_TESTS: endToEndReport },
 });
-skipped.push(...browserSkips(endToEndReport));
+skipped.push(...skipsRecorded(endToEndReport));
 if (tunnelSkip === null) {
   runOrExit('End-to-end tests with real OpenVPN tunnels', 'npx', [
     'playwright',
@@ -109,42 +109,17 @@ else {
   for (const { group, why } of skipped) console.log(`SKIPPED: ${group}: ${why}`);
 }
 
-/** Skipped unit tests, by file and outermost group, as `skippedTestsReporter.mjs` wrote them. */
-function unitSkips(file) {
+/**
+ * Skipped tests, by file and outermost group, as `skippedTestsReporter.mjs` (unit) or
+ * `skippedBrowserTestsReporter.mjs` (browser) wrote them.
+ */
+function skipsRecorded(file) {
   return JSON.parse(readFileSync(file, 'utf8')).map(summaryEntry);
 }
 
-/** The reporter `playwright.config.ts` picks, and the JSON one for the summary. */
+/** The reporter `playwright.config.ts` picks, and the one that records skips for the summary. */
 function endToEndReporters() {
-  return `${process.env.CI ? 'line' : 'list'},json`;
-}
-
-/**
- * Skipped browser tests from Playwright's JSON report, by file and outermost group, with the
- * reasons their skips give.
- */
-function browserSkips(file) {
-  const { config, suites } = JSON.parse(readFileSync(file, 'utf8'));
-  const groups = new Map();
-  const count = (group, suite) => {
-    const entry = groups.get(group) ?? { group, all: 0, skipped: 0, why: [] };
-    for (const spec of suite.specs ?? [])
-      for (const test of spec.tests) {
-        entry.all += 1;
-        if (test.status !== 'skipped') continue;
-        entry.skipped += 1;
-        const note = test.annotations.find(({ type }) => type === 'skip' || type === 'fixme');
-        entry.why.push(note?.description || 'no reason given');
-      }
-    for (const child of suite.suites ?? []) count(group, child);
-    groups.set(group, entry);
-  };
-  for (const suite of suites) {
-    const path = relative(process.cwd(), join(config.rootDir, suite.file));
-    count(path, { specs: suite.specs });
-    for (const child of suite.suites ?? []) count(`${path} › ${child.title}`, child);
-  }
-  return [...groups.values()].filter(({ skipped }) => skipped > 0).map(summaryEntry);
+  return `${process.env.CI ? 'line' : 'list'},./scripts/skippedBrowserTestsReporter.mjs`;
 }
 
 /** A group's line of the summary: how many of its tests were skipped, and why, in words. */
