@@ -1,6 +1,5 @@
 // Taps that come faster than the screen answers: two at once on the connect button, a quick
 // double tap on a button that opens a page. Each does what one tap does.
-import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import {
   connectButton,
@@ -9,12 +8,11 @@ import {
   protectionMessage,
   serverRow,
 } from '../support/appScreen';
+import { translations } from '../support/settingsScreens';
 import { deviceBack, expect, test } from './fixtures';
 import { connectRequests, recordConnects } from './vpnRequests';
 
-const en = JSON.parse(
-  readFileSync(new URL('../../public/assets/languages/en.json', import.meta.url), 'utf8'),
-) as Record<string, string>;
+const en = translations('en');
 
 /** Two taps on the element `apartMs` apart, both landing on it (as before it is covered). */
 async function doubleTap(target: Locator, apartMs: number): Promise<void> {

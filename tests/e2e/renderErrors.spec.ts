@@ -1,15 +1,13 @@
 // A render error stays in the screen area it happens in: that area says so and offers its way
 // out, the rest of the app goes on, and nothing reaches the crash reporter. Development builds
 // let a test make an area throw while it renders (release builds never look).
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { renderFaultStorageKey } from '../../src/ui/components/renderErrorBoundary';
+import { translations } from '../support/settingsScreens';
 import { crashReports, expect, test } from './fixtures';
 import { connectButton, grabBar, protectionMessage } from '../support/appScreen';
 
-const en = JSON.parse(
-  readFileSync(new URL('../../public/assets/languages/en.json', import.meta.url), 'utf8'),
-) as Record<string, string>;
+const en = translations('en');
 
 /** Makes `area` throw while it renders, from the first frame on; yields the errors logged. */
 async function breakArea(page: Page, area: string): Promise<string[]> {

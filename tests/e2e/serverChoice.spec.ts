@@ -1,7 +1,6 @@
 // Choosing a server while something else is under way, and servers whose records are odd: the
 // location card, the current country and the tunnel always agree on the server.
 import type { Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
 import { sampleCatalogue, type CatalogueServer } from '../../dev/catalogue';
 import {
   alertDialog,
@@ -15,12 +14,11 @@ import {
   pullDown,
   serverRow,
 } from '../support/appScreen';
+import { translations } from '../support/settingsScreens';
 import { expect, paceSimulatedEngine, test } from './fixtures';
 import { connectRequests, recordConnects } from './vpnRequests';
 
-const en = JSON.parse(
-  readFileSync(new URL('../../public/assets/languages/en.json', import.meta.url), 'utf8'),
-) as Record<string, string>;
+const en = translations('en');
 
 function sampleServer(name: string): CatalogueServer {
   const server = sampleCatalogue().servers.find((s) => s.name === name);
