@@ -38,7 +38,7 @@ const capacitorPlugins = {
   message: 'Reach a device facility through its adapter in src/platform/.',
 };
 const react = {
-  group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'react-i18next', '@ionic/react*'],
+  group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/react*'],
   message: 'The shared state, records and settings do not depend on React.',
 };
 function layer(files, { ignores, zones, packages }) {

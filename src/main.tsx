@@ -1,7 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { I18nextProvider } from 'react-i18next';
-import type { i18n } from 'i18next';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -33,14 +31,12 @@ declare global {
   }
 }
 
-function App({ context, i18n }: { context: AppContext; i18n: i18n }) {
+function App({ context }: { context: AppContext }) {
   // Every notification of the interface state rebuilds the shell with its locale.
   useListenable(context.uiProvider);
   return (
     <AppContextProvider value={context}>
-      <I18nextProvider i18n={i18n}>
-        <Root />
-      </I18nextProvider>
+      <Root />
     </AppContextProvider>
   );
 }
@@ -67,8 +63,6 @@ async function main(): Promise<void> {
     store: adapters.preferencesStore,
   });
   translations = localization;
-  // A language switch must not suspend the tree while its translation file loads.
-  localization.i18n.options.react = { ...localization.i18n.options.react, useSuspense: false };
 
   // Shared state objects, outermost first.
   const context: AppContext = {
@@ -88,7 +82,7 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  createRoot(container).render(<App context={context} i18n={localization.i18n} />);
+  createRoot(container).render(<App context={context} />);
 }
 
 void main();

@@ -25,16 +25,24 @@ import type { Platform } from './resources/environment';
  */
 export type LocaleSwitch = 'applied' | 'superseded' | 'unavailable';
 
+/** Values put in a text's `{{name}}` places. */
+export type TextValues = Readonly<Record<string, string | number>>;
+
+/** A translated text by key; a key the language lacks comes back as the key itself. */
+export type Translate = (key: string, values?: TextValues) => string;
+
 /** The localisation service: translated texts by key, and a remembered locale switch. */
 export interface LocalizationService {
-  /** The locale the service is in now. */
+  /** The locale the service is in now; a new object at every switch. */
   readonly locale: Locale;
   /**
    * Switches every translated text to `locale` once its texts are loaded, and remembers it for
    * the next start. Never rejects for texts that cannot be loaded: that is `unavailable`.
    */
   changeLocale(locale: Locale): Promise<LocaleSwitch>;
-  t(key: string): string;
+  readonly t: Translate;
+  /** Calls `listener` after each switch, once the new texts are in use; returns the unsubscribe. */
+  readonly subscribe: (listener: () => void) => () => void;
 }
 
 /** Read-only access to the files shipped with the app (under `public/`). */

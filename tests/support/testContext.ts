@@ -200,15 +200,21 @@ export class RecordingAdService implements AdService {
 
 const keyLocalization = (): LocalizationService => {
   let locale: Locale = { languageCode: 'en', countryCode: 'US' };
+  const listeners = new Set<() => void>();
   return {
     get locale() {
       return locale;
     },
     changeLocale: (next) => {
       locale = next;
+      for (const listener of [...listeners]) listener();
       return Promise.resolve('applied');
     },
     t: (key) => `[${key}]`,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
 };
 

@@ -76,7 +76,7 @@ describe('createLocalization', () => {
       startLocale: { languageCode: 'in', countryCode: 'ID' },
     });
     await localization.changeLocale(locale);
-    expect(localization.i18n.dir(localization.i18n.language)).toBe(direction);
+    expect(localization.direction).toBe(direction);
     expect(requested()).toContain(file);
   });
 
@@ -126,7 +126,7 @@ describe('createLocalization', () => {
       const localization = await createLocalization({ assetBase, store });
       expect(await localization.changeLocale({ languageCode: code })).toBe('unavailable');
       expect(localization.locale).toEqual({ languageCode: 'en', countryCode: 'US' });
-      expect(localization.i18n.language).toBe('en');
+      expect(localization.locale.languageCode).toBe('en');
       expect(localization.t('cancel')).toBe('Cancel');
       expect(await store.get(rememberedLocaleKey)).toBeNull();
       // Asked for again, the file is fetched again: a failure is not kept for good.
@@ -135,6 +135,58 @@ describe('createLocalization', () => {
       expect(requested().length).toBeGreaterThan(before);
     },
   );
+
+  it.each([
+    ['failing on the server', 3, { status: 503, body: 'down' }],
+    ['cut off before any answer', 3, { drop: 'before-answer' } as const],
+    ['missing', 1, { status: 404, body: 'gone' }],
+    ['not JSON', 1, { status: 200, body: '{"cancel": ' }],
+  ])('a file %s is asked for %i time(s) in all', async (_case, times, response) => {
+    server.script('/app/assets/languages/ru.json', response);
+    const localization = await createLocalization({ assetBase, store });
+    server.requests.length = 0;
+    const began = performance.now();
+    expect(await localization.changeLocale({ languageCode: 'ru' })).toBe('unavailable');
+    const elapsed = performance.now() - began;
+    expect(requested()).toEqual(Array(times).fill('/app/assets/languages/ru.json'));
+    // Two pauses of 350 ms and 700 ms between three tries: about a second, not ten.
+    if (times > 1) expect(elapsed).toBeGreaterThanOrEqual(1000);
+    expect(elapsed).toBeLessThan(times > 1 ? 2500 : 300);
+  });
+
+  it('a file that fails once is taken from the next try', async () => {
+    const localization = await createLocalization({ assetBase, store });
+    server.requests.length = 0;
+    server.script('/app/assets/languages/ru.json', { status: 500, body: 'down' });
+    const outcome = localization.changeLocale({ languageCode: 'ru' });
+    await expect.poll(requested).toHaveLength(1);
+    server.script('/app/assets/languages/ru.json', { status: 200, body: '{"cancel": "Отмена"}' });
+    expect(await outcome).toBe('applied');
+    expect(localization.t('cancel')).toBe('Отмена');
+    expect(requested()).toHaveLength(2);
+  });
+
+  it.each([
+    ['every place', { name: 'Alpha', country: 'Germany' }, 'Server Alpha, Germany'],
+    ['a place without its value left as it is', { name: 'Alpha' }, 'Server Alpha, {{country}}'],
+    ['numbers', { name: 7, country: 0 }, 'Server 7, 0'],
+  ])('puts values in a text: %s', async (_case, values, text) => {
+    const localization = await createLocalization({ assetBase, store });
+    expect(localization.t('map_server_in_country', values)).toBe(text);
+  });
+
+  it('tells its listeners of a switch once the new texts are in use, and of nothing else', async () => {
+    const localization = await createLocalization({ assetBase, store });
+    const heard: string[] = [];
+    const unsubscribe = localization.subscribe(() =>
+      heard.push(`${localization.locale.languageCode} ${localization.t('cancel')}`),
+    );
+    await localization.changeLocale({ languageCode: 'fr' });
+    await localization.changeLocale({ languageCode: 'in', countryCode: 'ID' });
+    unsubscribe();
+    await localization.changeLocale({ languageCode: 'en', countryCode: 'US' });
+    expect(heard).toEqual(['id Batal']);
+  });
 
   it('of two switches that overlap, the last one asked for wins, whichever file comes first', async () => {
     const localization = await createLocalization({ assetBase, store });

@@ -57,6 +57,7 @@ function fakeContext(
       return outcome(locale);
     },
     t: (key) => key,
+    subscribe: () => () => undefined,
   };
   const assets: AssetBundle = {
     loadString: (path) => {

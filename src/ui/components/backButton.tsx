@@ -1,7 +1,7 @@
 import { IonBackButton } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../translation';
 import { usePageNavigation } from './pageNavigation';
 import './backButton.css';
 
@@ -11,7 +11,7 @@ import './backButton.css';
  * `defaultHref`.
  */
 export function BackButton({ defaultHref }: { defaultHref: string }) {
-  const { t, i18n } = useTranslation();
+  const { t, language } = useTranslation();
   const navigation = usePageNavigation();
   // In place of the button's own back, so that a quick double tap goes back one page, not two.
   // Ionic's component hands its own click handler on before the props given, so this one
@@ -25,7 +25,7 @@ export function BackButton({ defaultHref }: { defaultHref: string }) {
   // Ionic copies the host's aria-label once, when the button loads: a new language needs a new one.
   return (
     <IonBackButton
-      key={i18n.language}
+      key={language}
       className="norvale-back-button"
       aria-label={t('back')}
       icon={chevronBack}

@@ -3,9 +3,9 @@
 // the markers. Leaflet comes in its own chunk, fetched once the first screen is drawn, so that
 // the connect button does not wait for it; the rest of the start-up waits for its first tile.
 
-import type { TFunction } from 'i18next';
+import type { Translate } from '../../core/context';
 import { useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../translation';
 import type { AppContext } from '../../core/context';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { useAppContext, useListenable } from '../appContext';
@@ -123,7 +123,7 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
 }
 
 /** A dot's name: its server's name and country in words of the interface language. */
-function serverName(t: TFunction, server: ServerMarker): string {
+function serverName(t: Translate, server: ServerMarker): string {
   const country = countryTitle(server.country);
   if (server.name && country) return t('map_server_in_country', { name: server.name, country });
   if (server.name) return t('map_server_named', { name: server.name });
@@ -136,7 +136,7 @@ function serverName(t: TFunction, server: ServerMarker): string {
  */
 async function _chooseAmongClick(
   context: AppContext,
-  t: TFunction,
+  t: Translate,
   servers: readonly ServerMarker[],
 ): Promise<string | null> {
   const chosen = await context.services.dialogs.showAlert<string | null>({

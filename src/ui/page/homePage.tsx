@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { flash, flashOff, settingsSharp } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../translation';
 import type { AppContext } from '../../core/context';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { VpnProvider } from '../../core/provider/vpnProvider';

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
-import type { TFunction } from 'i18next';
+import type { Translate } from '../../core/context';
 import { close } from 'ionicons/icons';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../translation';
 import { useAppContext } from '../appContext';
 import { RowDivider } from '../components/customDivider';
 import {
@@ -32,7 +32,7 @@ interface SettingsOption {
 /** The app's settings and information: a title bar with a close button and seven options. */
 function SettingsPageContent({ onClose }: SettingsPageProps) {
   const context = useAppContext();
-  const { t, i18n } = useTranslation();
+  const { t, language } = useTranslation();
   const navigation = usePageNavigation();
   const closePage = onClose ?? (() => navigation.back('/'));
 
@@ -60,7 +60,7 @@ function SettingsPageContent({ onClose }: SettingsPageProps) {
     <IonPage data-testid="settings-page">
       <IonContent className="settings-content">
         {_customAppBarWidget(t, closePage)}
-        {_listOptionsWidget(t, i18n.language, options)}
+        {_listOptionsWidget(t, language, options)}
       </IonContent>
     </IonPage>
   );
@@ -69,7 +69,7 @@ function SettingsPageContent({ onClose }: SettingsPageProps) {
 /** The page, keeping its render errors to itself. */
 export const SettingsPage = containedPage('settings', SettingsPageContent);
 
-function _customAppBarWidget(t: TFunction, onClose: () => void) {
+function _customAppBarWidget(t: Translate, onClose: () => void) {
   return (
     <div className="settings-app-bar">
       <div className="settings-title-row">
@@ -89,7 +89,7 @@ function _customAppBarWidget(t: TFunction, onClose: () => void) {
   );
 }
 
-function _listOptionsWidget(t: TFunction, language: string, options: readonly SettingsOption[]) {
+function _listOptionsWidget(t: Translate, language: string, options: readonly SettingsOption[]) {
   return (
     <IonList className="settings-options" lines="none" data-testid="settings-options">
       {/* Capitals whatever the translation's case, by the rules of the interface language. */}

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../translation';
 import { AdsProvider } from '../../core/provider/adsProvider';
 import { useAppContext } from '../appContext';
 import { AppName } from '../components/appName';

@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../translation';
 import type { Language } from '../../core/models/language';
 import { UIProvider } from '../../core/provider/uiProvider';
 import { canonicalLanguageCode } from '../../core/resources/canonicalCodes';

@@ -14,7 +14,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../translation';
 import { VpnServerHttp } from '../../core/https/vpnServerHttp';
 import type { VpnServer } from '../../core/models/vpnServer';
 import { VpnProvider } from '../../core/provider/vpnProvider';
