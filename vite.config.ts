@@ -1,5 +1,4 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
 
 // A release build must talk to the management API over HTTPS only.
 function assertReleaseSettings(mode: string): void {
@@ -31,6 +30,20 @@ export function sharedBuildOptions() {
     },
   };
 }
+
+/**
+ * The app's components import React; the build runs them on Preact's compatibility layer, which
+ * does the same work in a smaller, quicker runtime. Exact names only: `react-dom/client` and the
+ * JSX runtimes have modules of their own there.
+ */
+const reactOnPreact = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/server$/, replacement: 'preact/compat/server' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+];
 
 /** The font files the first screen's text is drawn with: Lato's Latin faces, regular and bold. */
 const firstScreenFonts = /^assets\/lato-latin-(?:400|700)-normal-[^/]+\.woff2$/;
@@ -76,7 +89,10 @@ function preloadFirstScreenFonts(): Plugin {
 export default defineConfig(({ mode }) => {
   assertReleaseSettings(mode);
   return {
-    plugins: [react(), preloadFirstScreenFonts()],
+    plugins: [preloadFirstScreenFonts()],
+    resolve: { alias: reactOnPreact },
+    // JSX compiles to the automatic runtime's calls, which the aliases above send to Preact.
+    oxc: { jsx: { runtime: 'automatic' as const } },
     base: './',
     build: {
       ...sharedBuildOptions(),
