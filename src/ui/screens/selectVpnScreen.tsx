@@ -430,22 +430,20 @@ const CountryCard = memo(function CountryCard({
         aria-current={current || undefined}
         onClick={toggle}
       >
-        <span
-          key={address}
-          className={
-            picture.instant
-              ? 'country-flag list-image list-image-instant'
-              : 'country-flag list-image'
-          }
-          data-testid="custom-image"
-          data-state={picture.state}
-          aria-busy={picture.state === 'loading' || undefined}
-        >
-          <img
-            src={picture.state === 'fallback' ? fallbackImage : address}
-            alt=""
-            draggable={false}
-          />
+        <span className="country-flag">
+          <span
+            key={address}
+            className={picture.instant ? 'list-image list-image-instant' : 'list-image'}
+            data-testid="custom-image"
+            data-state={picture.state}
+            aria-busy={picture.state === 'loading' || undefined}
+          >
+            <img
+              src={picture.state === 'fallback' ? fallbackImage : address}
+              alt=""
+              draggable={false}
+            />
+          </span>
           {current && (
             <span className="country-current-badge" data-testid="current-country-badge">
               <CheckmarkIcon />
