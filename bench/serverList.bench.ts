@@ -231,6 +231,7 @@ function pageShell(css: string, body: string): string {
 <style>
 html, body { margin: 0; height: 100%; font-family: sans-serif; }
 .plain-sheet { position: absolute; inset: 169px 0 0 0; overflow-y: auto; background: #4e98d9; }
+.custom-card-surface { box-sizing: border-box; position: relative; overflow: hidden; isolation: isolate; }
 ${css}
 </style></head><body>
 ${body}
@@ -389,11 +390,8 @@ function appTarget(standIn: StandIn): Target {
   };
 }
 
-/** The app's list styles, which both references carry. */
-const listCss = () =>
-  ['src/ui/screens/selectVpnScreen.css', 'src/ui/components/customCard.css']
-    .map((file) => readFileSync(join(repoRoot, file), 'utf8'))
-    .join('\n');
+/** The app's list styles, which both references carry (with a clipped surface of their own). */
+const listCss = () => readFileSync(join(repoRoot, 'src/ui/screens/selectVpnScreen.css'), 'utf8');
 
 /** A reference page at `address` on the stand-in's origin, served by `serve`. */
 function referenceTarget(address: string, serve: (page: Page) => Promise<unknown>): Target {

@@ -52,15 +52,15 @@ function startView(address: string): ImageView {
 
 /**
  * How a picture at `address` starts, for a list that draws its pictures without this component
- * (see `imageSettled`): loading, loaded at once (arrived earlier in this run), or the fallback.
+ * (see `followListImages`): loading, loaded at once (arrived earlier in this run), or the fallback.
  */
 export function imageStart(address: string): { state: CustomImageState; instant: boolean } {
   const { state, instant } = startView(address);
   return { state, instant };
 }
 
-/** Notes that the picture at `address` arrived (`true`) or failed, as this component does. */
-export function imageSettled(address: string, arrived: boolean): void {
+/** Notes that the picture at `address` arrived (`true`) or failed. */
+function imageSettled(address: string, arrived: boolean): void {
   if (arrived) loadedAddresses.add(address);
   else loadedAddresses.delete(address);
 }
