@@ -11,7 +11,10 @@
 //   keystroke: from a key press in the search field to the end of the next frame
 //              (median and 95th percentile over 50 keys);
 //   list:      from the same key press to the end of the first frame whose cards show the new
-//              search (the app's cards follow a search a little after the field does).
+//              search (the app's cards follow a search a little after the field does);
+//   first open: the app alone, on a fresh load each time, once it has come to rest: from the tap
+//              on the grab bar to the end of the first frame in which a country card stands in
+//              the viewport (median over `firstOpenRuns` loads).
 // The app and the reference take turns, `rounds` times, and the samples of all rounds are pooled,
 // so that other load on the machine weighs on both alike.
 // Chromium runs without its frame-rate limit, so "the next frame" comes as soon as the work of a
@@ -35,6 +38,7 @@ const countries = 200;
 const rounds = 3;
 const loadRuns = 3; // per round
 const keystrokes = 50; // per round
+const firstOpenRuns = 7; // fresh loads per size
 
 /** Two passes of typing a name and deleting it: wide, narrowing and empty results alike. */
 const keySequence = (() => {
@@ -227,6 +231,7 @@ function pageShell(css: string, body: string): string {
 <style>
 html, body { margin: 0; height: 100%; font-family: sans-serif; }
 .plain-sheet { position: absolute; inset: 169px 0 0 0; overflow-y: auto; background: #4e98d9; }
+.custom-card-surface { box-sizing: border-box; position: relative; overflow: hidden; isolation: isolate; }
 ${css}
 </style></head><body>
 ${body}
@@ -385,11 +390,8 @@ function appTarget(standIn: StandIn): Target {
   };
 }
 
-/** The app's list styles, which both references carry. */
-const listCss = () =>
-  ['src/ui/screens/selectVpnScreen.css', 'src/ui/components/customCard.css']
-    .map((file) => readFileSync(join(repoRoot, file), 'utf8'))
-    .join('\n');
+/** The app's list styles, which both references carry (with a clipped surface of their own). */
+const listCss = () => readFileSync(join(repoRoot, 'src/ui/screens/selectVpnScreen.css'), 'utf8');
 
 /** A reference page at `address` on the stand-in's origin, served by `serve`. */
 function referenceTarget(address: string, serve: (page: Page) => Promise<unknown>): Target {
@@ -509,6 +511,56 @@ async function measure(browser: Browser, targets: readonly Target[]): Promise<Fi
   }
 }
 
+/**
+ * Resolves with the time from the next press on the page to the end of the first frame in which
+ * a country card stands in the viewport. Plain text, as `instrument` is.
+ */
+const watchFirstOpen = `
+new Promise((resolve) => {
+  let pressed = null;
+  const press = (event) => (pressed ??= event.timeStamp);
+  window.addEventListener('pointerdown', press, true);
+  window.addEventListener('touchstart', press, true);
+  const inView = () =>
+    [...document.querySelectorAll('[data-testid="country-card"]')].some((card) => {
+      const box = card.getBoundingClientRect();
+      return box.height > 0 && box.top < innerHeight && box.bottom > 0;
+    });
+  const frame = () => {
+    if (pressed === null || !inView()) return requestAnimationFrame(frame);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now() - pressed);
+    channel.port2.postMessage(null);
+  };
+  requestAnimationFrame(frame);
+})
+`;
+
+/** First opens of the sheet, each on a fresh load of the app that has come to rest. */
+async function measureFirstOpens(browser: Browser, standIn: StandIn): Promise<number[]> {
+  const samples: number[] = [];
+  for (let run = 0; run < firstOpenRuns; run++) {
+    const context = await browser.newContext(phoneContext);
+    try {
+      const page = await context.newPage();
+      await page.route('**/api/mapinfo.json', (route) =>
+        route.fulfill({ contentType: 'application/json', body: '[]' }),
+      );
+      await page.goto(standIn.url);
+      await grabBar(page).waitFor({ timeout: 60_000 });
+      // A person taps once the home screen is still: everything built at start is done.
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(500);
+      const opened = page.evaluate<number>(watchFirstOpen);
+      await openSheet(page);
+      samples.push(await opened);
+    } finally {
+      await context.close();
+    }
+  }
+  return samples;
+}
+
 const ms = (value: number) => value.toFixed(1).padStart(8);
 const ratio = (app: number, reference: number) => (app / reference).toFixed(2).padStart(6);
 
@@ -527,12 +579,14 @@ async function main(): Promise<void> {
   });
   const rows: { servers: number; figure: string; app: number; plain: number; react: number }[] = [];
   const missed: string[] = [];
+  const firstOpens: { servers: number; samples: number[] }[] = [];
   try {
     const css = listCss();
     const reactOut = await buildReactList(folder, css);
     const targets = [appTarget(standIn), plainTarget(standIn, css), reactTarget(standIn, reactOut)];
     for (const servers of sizes) {
       standIn.useCatalogue(syntheticCatalogue(servers, countries));
+      firstOpens.push({ servers, samples: await measureFirstOpens(browser, standIn) });
       const [app, plain, reactList] = (await measure(browser, targets)) as [
         Figures,
         Figures,
@@ -579,6 +633,13 @@ async function main(): Promise<void> {
   for (const row of rows) {
     console.log(
       `| ${row.servers.toLocaleString('en-US').padStart(7)} | ${row.figure.padEnd(44)} |${ms(row.app)} | ${ms(row.plain)} | ${ms(row.react)} | ${ratio(row.app, row.react).padStart(9)} | ${ratio(row.app, row.plain).padStart(9)} |`,
+    );
+  }
+  console.log(`\nFirst open of the sheet (app): tap on the grab bar → first frame with cards`);
+  for (const { servers, samples } of firstOpens) {
+    const sorted = [...samples].sort((a, b) => a - b).map((value) => value.toFixed(0));
+    console.log(
+      `  ${servers.toLocaleString('en-US').padStart(6)} servers: median ${percentile(samples, 50).toFixed(1)} ms of ${samples.length} fresh loads (${sorted.join(', ')})`,
     );
   }
   console.log(

@@ -254,3 +254,54 @@ test('servers without a country are listed under a translated title', async ({
   // No country and a blank one are two groups, each under the same title.
   await expect(shownTitles(page)).toHaveText(['Weitere Server', 'Weitere Server']);
 });
+
+test('a flag shimmers while it loads, then shows; one that fails shows the fallback picture', async ({
+  openApp,
+  page,
+}) => {
+  // France's flag waits until released; the United Kingdom's never arrives.
+  let releaseFrance = (): void => undefined;
+  const franceHeld = new Promise<void>((resolve) => (releaseFrance = resolve));
+  await page.route('**/flags/fr.png', async (route) => {
+    await franceHeld;
+    await route.continue();
+  });
+  await page.route('**/flags/gb.png', (route) => route.abort());
+  await openApp();
+  await openSheet(page);
+  const flag = (country: string) => card(page, country).getByTestId('custom-image');
+  const placeholder = (country: string) =>
+    flag(country).evaluate((box) => {
+      const layer = getComputedStyle(box, '::before');
+      return { content: layer.content, animation: layer.animationName, opacity: layer.opacity };
+    });
+
+  await expect(flag('France')).toHaveAttribute('data-state', 'loading');
+  await expect(flag('France')).toHaveAttribute('aria-busy', 'true');
+  expect(await placeholder('France')).toEqual({
+    content: '""',
+    animation: 'shimmer-sweep',
+    opacity: '1',
+  });
+  await expect(flag('United Kingdom')).toHaveAttribute('data-state', 'fallback');
+  await expect(flag('United Kingdom')).not.toHaveAttribute('aria-busy');
+  await expect(flag('United Kingdom').locator('img')).toHaveAttribute(
+    'src',
+    'assets/images/nothumb.webp',
+  );
+  expect((await placeholder('United Kingdom')).content).toBe('none');
+
+  releaseFrance();
+  await expect(flag('France')).toHaveAttribute('data-state', 'loaded');
+  await expect(flag('France')).not.toHaveAttribute('aria-busy');
+  // The placeholder stops sweeping and fades out over the picture, which fades in.
+  expect((await placeholder('France')).animation).toBe('none');
+  await expect.poll(async () => (await placeholder('France')).opacity).toBe('0');
+  await expect
+    .poll(() =>
+      flag('France')
+        .locator('img')
+        .evaluate((img) => getComputedStyle(img).opacity),
+    )
+    .toBe('1');
+});

@@ -3,10 +3,10 @@ import { ShimmeringObject } from './customShimmer';
 import './customImage.css';
 
 /** Shown in place of every picture that cannot be fetched or decoded. */
-const fallbackImage = 'assets/images/nothumb.webp';
+export const fallbackImage = 'assets/images/nothumb.webp';
 
 type CustomImageFit = 'cover' | 'scale-down';
-type CustomImageState = 'loading' | 'loaded' | 'fallback';
+export type CustomImageState = 'loading' | 'loaded' | 'fallback';
 
 export interface CustomImageProps {
   /** Address of the picture; absent counts as empty. Anything but an absolute address shows the fallback. */
@@ -51,6 +51,21 @@ function startView(address: string): ImageView {
 }
 
 /**
+ * How a picture at `address` starts, for a list that draws its pictures without this component
+ * (see `followListImages`): loading, loaded at once (arrived earlier in this run), or the fallback.
+ */
+export function imageStart(address: string): { state: CustomImageState; instant: boolean } {
+  const { state, instant } = startView(address);
+  return { state, instant };
+}
+
+/** Notes that the picture at `address` arrived (`true`) or failed. */
+function imageSettled(address: string, arrived: boolean): void {
+  if (arrived) loadedAddresses.add(address);
+  else loadedAddresses.delete(address);
+}
+
+/**
  * A picture from an address in a square-cornered box that clips it. While it loads a shimmering
  * placeholder stands in; the picture then fades in over it. Any failure shows the fallback picture.
  */
@@ -71,12 +86,12 @@ export function CustomImage({
   const update = (change: (current: ImageView) => ImageView) =>
     setView((current) => (current.address === address ? change(current) : current));
   const onLoad = () => {
-    loadedAddresses.add(address);
+    imageSettled(address, true);
     update((current) => (current.state === 'loading' ? { ...current, state: 'loaded' } : current));
   };
   // Also after an earlier success: the address may fail this time (the cache may have let it go).
   const onError = () => {
-    loadedAddresses.delete(address);
+    imageSettled(address, false);
     update((current) => ({ ...current, state: 'fallback', placeholder: false }));
   };
   const onPlaceholderFaded = (event: TransitionEvent<HTMLDivElement>) => {
@@ -131,4 +146,35 @@ export function CustomImage({
       )}
     </div>
   );
+}
+
+/**
+ * For a long list, where a component per picture costs too much: each picture is an `<img>` as
+ * the first child of a box with the class `list-image` and the `data-state` (and `aria-busy`)
+ * that `imageStart` gives, keyed by its address. This one listener on the list follows every
+ * picture's load and failure and updates its box as `CustomImage` updates itself; the box's CSS
+ * draws the placeholder and the fades. The result detaches it.
+ */
+export function followListImages(list: HTMLElement): () => void {
+  const settle = (event: Event) => {
+    const picture = event.target;
+    if (!(picture instanceof HTMLImageElement)) return;
+    const box = picture.parentElement;
+    if (!box?.classList.contains('list-image')) return;
+    const state = box.dataset.state;
+    if (state === 'fallback') return;
+    const arrived = event.type === 'load';
+    imageSettled(picture.getAttribute('src') ?? '', arrived);
+    if (arrived && state !== 'loading') return;
+    box.dataset.state = arrived ? 'loaded' : 'fallback';
+    box.removeAttribute('aria-busy');
+    if (!arrived) picture.src = fallbackImage;
+  };
+  // Neither event bubbles; the list hears them on their way down.
+  list.addEventListener('load', settle, true);
+  list.addEventListener('error', settle, true);
+  return () => {
+    list.removeEventListener('load', settle, true);
+    list.removeEventListener('error', settle, true);
+  };
 }

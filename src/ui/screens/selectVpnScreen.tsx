@@ -8,6 +8,7 @@ import {
   startTransition,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -19,8 +20,8 @@ import { VpnServerHttp } from '../../core/https/vpnServerHttp';
 import type { VpnServer } from '../../core/models/vpnServer';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { useAppContext } from '../appContext';
-import { CustomCard } from '../components/customCard';
-import { CustomImage } from '../components/customImage';
+import { fallbackImage, followListImages, imageStart } from '../components/customImage';
+import { afterNextPaint } from '../firstScreen';
 import {
   countryTitle,
   noCountryTitleKey,
@@ -310,8 +311,11 @@ const GroupedCountries = memo(function GroupedCountries({
   const built = useBuiltCount(catalogueGroups);
   // Here rather than in each card: one subscription to the language for the whole list.
   const { t } = useTranslation();
+  // One listener for every flag, attached before any of them can arrive.
+  const listRef = useRef<HTMLUListElement>(null);
+  useLayoutEffect(() => (listRef.current ? followListImages(listRef.current) : undefined), []);
   return (
-    <ul className="country-list" data-testid="country-list" data-search={searchText}>
+    <ul ref={listRef} className="country-list" data-testid="country-list" data-search={searchText}>
       {catalogueGroups.slice(0, built).map((group) => {
         const shown = layout.entries.get(group.key) ?? null;
         return (
@@ -334,17 +338,19 @@ const FIRST_CARDS = 24;
 
 /**
  * How many of a new catalogue's cards to build: the first screenful at once, so the list shows
- * without waiting for the rest, and all of them in a transition that starts right after, which
- * yields to the browser while it runs.
+ * without waiting for the rest, and all of them in one go once that frame is on screen. (A
+ * transition would cut the second pass into 5 ms slices with a frame between each, which
+ * costs more than the pass itself.)
  */
 function useBuiltCount(groups: readonly ServerGroup[]): number {
   const [built, setBuilt] = useState({ groups, count: FIRST_CARDS });
   // A new catalogue starts over; adjusting state during render avoids a frame of the old count.
   if (built.groups !== groups) setBuilt({ groups, count: FIRST_CARDS });
   const complete = built.groups !== groups || built.count >= groups.length;
-  useEffect(() => {
-    if (!complete) startTransition(() => setBuilt({ groups, count: groups.length }));
-  }, [groups, complete]);
+  useEffect(
+    () => (complete ? undefined : afterNextPaint(() => setBuilt({ groups, count: groups.length }))),
+    [groups, complete],
+  );
   return built.groups === groups ? built.count : FIRST_CARDS;
 }
 
@@ -389,7 +395,11 @@ const sameCard = (a: CountryCardProps, b: CountryCardProps): boolean =>
     ? a.servers === b.servers
     : sameEntries(a.servers, b.servers));
 
-/** One country: its flag, its name and, while open, one row per server. */
+/**
+ * One country: its flag, its name and, while open, one row per server. Light, as there may be
+ * hundreds: the item is the card's clipped surface itself (its fill and shadow are transparent),
+ * and the flag is a plain picture whose placeholder CSS draws (see `followListImages`).
+ */
 const CountryCard = memo(function CountryCard({
   title,
   servers,
@@ -401,6 +411,9 @@ const CountryCard = memo(function CountryCard({
   const [open, setOpen] = useState(current);
   const toggle = useCallback(() => setOpen((wasOpen) => !wasOpen), []);
   const contentId = useId();
+  const address = (flag ?? '').trim();
+  // Fixed for the picture's life: the list's listener moves it on from there.
+  const picture = useMemo(() => imageStart(address), [address]);
   return (
     <li
       className="country-item"
@@ -409,75 +422,49 @@ const CountryCard = memo(function CountryCard({
       hidden={servers === null}
       style={order === undefined ? undefined : { order }}
     >
-      <CustomCard color="transparent" shadow={{ color: 'transparent' }} radius={30}>
-        <CountryHeader
-          title={title}
-          flag={flag}
-          current={current}
-          open={open}
-          contentId={contentId}
-          onToggle={toggle}
-        />
-        {open && servers && (
-          <div id={contentId} className="country-servers" role="group" aria-label={title}>
-            {servers.map((server, index) => (
-              <VpnServerButton key={index} server={server} />
-            ))}
-          </div>
-        )}
-      </CustomCard>
+      <button
+        type="button"
+        className="country-tile-header"
+        aria-expanded={open}
+        aria-controls={open ? contentId : undefined}
+        aria-current={current || undefined}
+        onClick={toggle}
+      >
+        <span className="country-flag">
+          <span
+            key={address}
+            className={picture.instant ? 'list-image list-image-instant' : 'list-image'}
+            data-testid="custom-image"
+            data-state={picture.state}
+            aria-busy={picture.state === 'loading' || undefined}
+          >
+            <img
+              src={picture.state === 'fallback' ? fallbackImage : address}
+              alt=""
+              draggable={false}
+            />
+          </span>
+          {current && (
+            <span className="country-current-badge" data-testid="current-country-badge">
+              <CheckmarkIcon />
+            </span>
+          )}
+        </span>
+        <span className="country-title" data-testid="country-title" dir="auto">
+          {title}
+        </span>
+        <span className="country-arrow" aria-hidden="true" />
+      </button>
+      {open && servers && (
+        <div id={contentId} className="country-servers" role="group" aria-label={title}>
+          {servers.map((server, index) => (
+            <VpnServerButton key={index} server={server} />
+          ))}
+        </div>
+      )}
     </li>
   );
 }, sameCard);
-
-/**
- * A card's header: built again only when what it shows changes, not when a search changes the
- * entries of a closed card.
- */
-const CountryHeader = memo(function CountryHeader({
-  title,
-  flag,
-  current,
-  open,
-  contentId,
-  onToggle,
-}: {
-  title: string;
-  flag: string | null;
-  current: boolean;
-  open: boolean;
-  contentId: string;
-  onToggle: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="country-tile-header"
-      aria-expanded={open}
-      aria-controls={open ? contentId : undefined}
-      aria-current={current || undefined}
-      onClick={onToggle}
-    >
-      <span className="country-flag">
-        <CustomImage imageAddress={flag} width={24} height={24} />
-        {current && (
-          <span className="country-current-badge" data-testid="current-country-badge">
-            <CheckmarkIcon />
-          </span>
-        )}
-      </span>
-      <span
-        className="country-title"
-        data-testid="country-title"
-        dir="auto"
-        style={{ opacity: current ? 1 : 0.8 }}
-      >
-        {title}
-      </span>
-      <span className="country-arrow" aria-hidden="true" />
-    </button>
-  );
-});
 
 // Ionicons' checkmark as plain SVG: a card header mounts no web component.
 function CheckmarkIcon() {
