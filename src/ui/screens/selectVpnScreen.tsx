@@ -153,8 +153,9 @@ function ListServerArea({
 
 /**
  * The list's state as the cards show it: a load or a refresh at once, a search once the browser
- * has drawn a frame since it came (the frame is asked for in the key's own task, so the cards
- * follow in the next one), as a transition. Quick searches in a row settle on the last one.
+ * has drawn a frame since it came (asked for in the key's own task, not from an effect, which
+ * Preact runs only after the next paint: so the cards can come in the very next frame), as a
+ * transition. Quick searches in a row settle on the last one.
  */
 function useListedSnapshot(
   list: ServerListState,
