@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import type { IonRefresherCustomEvent } from '@ionic/core';
-import { closeCircle, search } from 'ionicons/icons';
+import { search } from 'ionicons/icons';
 import { IonRefresher, IonRefresherContent } from '../components/ionRefresher';
 import {
   memo,
@@ -126,14 +126,9 @@ function ListServerArea({
 }) {
   const context = useAppContext();
   const { t } = useTranslation();
-  const snapshot = useSyncExternalStore(subscribe, () => list.snapshot);
-  // The field follows each key at once; the cards follow a search once the browser has shown
-  // that, so typing never waits for them. A load or a refresh shows at once.
-  const deferred = useAfterNextFrame(snapshot);
-  const listed =
-    deferred.catalogue === snapshot.catalogue && deferred.loaded === snapshot.loaded
-      ? deferred
-      : snapshot;
+  // The field follows each key by itself; this area, and so the cards, follow a search once
+  // the browser has shown that, so a key renders no more than the field.
+  const listed = useListedSnapshot(list, subscribe);
 
   // Read without subscribing: a new current profile shows at the list's next rebuild.
   const current = VpnProvider.instance(context).vpnConfig;
@@ -144,12 +139,12 @@ function ListServerArea({
   );
   const currentKey = useMemo(() => currentGroupKey(listed.shown, current), [listed.shown, current]);
   return listServerWidget({
-    snapshot,
     listed,
     catalogueGroups,
     groups,
     currentKey,
     list,
+    subscribe,
     noServerText: t('no_server_available'),
     clearLabel: t('clear_search'),
     loadingLabel: t('loading'),
@@ -157,30 +152,43 @@ function ListServerArea({
 }
 
 /**
- * `value` as it was one frame ago: a new value is taken only once the browser has shown a frame
- * since it came, and then as a transition that a newer value may interrupt. Quick changes in a
- * row settle on the last one.
+ * The list's state as the cards show it: a load or a refresh at once, a search once the browser
+ * has drawn a frame since it came (asked for in the key's own task, not from an effect, which
+ * Preact runs only after the next paint: so the cards can come in the very next frame), as a
+ * transition. Quick searches in a row settle on the last one.
  */
-function useAfterNextFrame<T>(value: T): T {
-  const [taken, setTaken] = useState(value);
-  useEffect(() => {
-    if (Object.is(taken, value)) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task queued from a frame callback runs once that frame is on screen.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setTaken(value)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+function useListedSnapshot(
+  list: ServerListState,
+  subscribe: (onChange: () => void) => () => void,
+): ServerListSnapshot {
+  const [listed, setListed] = useState(() => list.snapshot);
+  useLayoutEffect(() => {
+    let taken = listed;
+    let cancelPending = () => {};
+    const take = () => {
+      cancelPending();
+      taken = list.snapshot;
+      setListed(taken);
     };
-  }, [value, taken]);
-  return taken;
+    const onChange = () => {
+      const now = list.snapshot;
+      if (now === taken) return;
+      if (now.catalogue !== taken.catalogue || now.loaded !== taken.loaded) return take();
+      cancelPending();
+      cancelPending = afterNextPaint(() => startTransition(take));
+    };
+    const unsubscribe = subscribe(onChange);
+    // A change between the render and the subscription.
+    onChange();
+    return () => {
+      cancelPending();
+      unsubscribe();
+    };
+  }, [list, subscribe, listed]);
+  return listed;
 }
 
 interface ListAreaInput {
-  /** The list's state now: the search field shows it. */
-  readonly snapshot: ServerListSnapshot;
   /** The state the cards show: a search reaches it a little after the field. */
   readonly listed: ServerListSnapshot;
   readonly catalogueGroups: readonly ServerGroup[];
@@ -188,6 +196,7 @@ interface ListAreaInput {
   readonly groups: readonly ServerGroup[];
   readonly currentKey: string | null;
   readonly list: ServerListState;
+  readonly subscribe: (onChange: () => void) => () => void;
   readonly noServerText: string;
   readonly clearLabel: string;
   readonly loadingLabel: string;
@@ -223,19 +232,20 @@ function listServerWidget(input: ListAreaInput) {
   );
 }
 
-function _searchFieldWidget({ snapshot, list, clearLabel }: ListAreaInput) {
-  return <SearchField text={snapshot.searchText} list={list} clearLabel={clearLabel} />;
+function _searchFieldWidget({ list, subscribe, clearLabel }: ListAreaInput) {
+  return <SearchField list={list} subscribe={subscribe} clearLabel={clearLabel} />;
 }
 
 function SearchField({
-  text,
   list,
+  subscribe,
   clearLabel,
 }: {
-  text: string;
   list: ServerListState;
+  subscribe: (onChange: () => void) => () => void;
   clearLabel: string;
 }) {
+  const text = useSyncExternalStore(subscribe, () => list.snapshot.searchText);
   const input = useRef<HTMLInputElement>(null);
   const clear = () => {
     list._clearSearch();
@@ -264,7 +274,7 @@ function SearchField({
           data-testid="server-search-clear"
           onClick={clear}
         >
-          <IonIcon icon={closeCircle} aria-hidden="true" />
+          <CloseCircleIcon />
         </button>
       )}
     </div>
@@ -465,6 +475,16 @@ const CountryCard = memo(function CountryCard({
     </li>
   );
 }, sameCard);
+
+// Ionicons' close-circle as plain SVG: the button comes and goes with the first and last
+// letter, and mounting a web component then made those keys the slowest.
+function CloseCircleIcon() {
+  return (
+    <svg className="server-search-clear-icon" viewBox="0 0 512 512" aria-hidden="true">
+      <path d="M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48m75.31 260.69a16 16 0 1 1-22.62 22.62L256 278.63l-52.69 52.68a16 16 0 0 1-22.62-22.62L233.37 256l-52.68-52.69a16 16 0 0 1 22.62-22.62L256 233.37l52.69-52.68a16 16 0 0 1 22.62 22.62L278.63 256Z" />
+    </svg>
+  );
+}
 
 // Ionicons' checkmark as plain SVG: a card header mounts no web component.
 function CheckmarkIcon() {
