@@ -76,6 +76,20 @@ class Handle {
     return this.engine.connect(config, 'Testland', '', '', []);
   }
 
+  /** Disconnects and waits for its `disconnected`; resolves with the reports since the call. */
+  async disconnectAndWait(timeoutMs: number): Promise<VpnStage[]> {
+    const from = this.heard.length;
+    await this.engine.disconnect();
+    return this.waitFor('disconnected', from, timeoutMs);
+  }
+
+  /** Connects and waits for its `connected`; resolves with the reports since the call. */
+  async connectAndWait(config: string, timeoutMs: number): Promise<VpnStage[]> {
+    const from = this.heard.length;
+    await this.connect(config);
+    return this.waitFor('connected', from, timeoutMs);
+  }
+
   names(from = 0): VpnStage[] {
     return this.heard.slice(from).map((report) => report.stage);
   }
@@ -229,17 +243,14 @@ export function vpnServiceConformance(make: () => Promise<ConformanceSubject>): 
       const handle = new Handle(s.service);
       await handle.initialize();
       const start = handle.heard.length;
-      await handle.connect(s.profiles.first);
-      await handle.waitFor('connected', start, s.timeoutMs);
+      await handle.connectAndWait(s.profiles.first, s.timeoutMs);
       const from = handle.heard.length;
       await handle.connect(s.profiles.second);
       const replaced = await handle.waitFor('connected', from, s.timeoutMs);
       // The first tunnel's end comes before the second's start.
       expect(count(replaced, 'disconnected')).toBe(1);
       expect(replaced.indexOf('disconnected')).toBeLessThan(replaced.indexOf('prepare'));
-      const end = handle.heard.length;
-      await handle.engine.disconnect();
-      await handle.waitFor('disconnected', end, s.timeoutMs);
+      await handle.disconnectAndWait(s.timeoutMs);
       expect(count(handle.names(start), 'disconnected')).toBe(2);
     },
   );
@@ -260,9 +271,7 @@ export function vpnServiceConformance(make: () => Promise<ConformanceSubject>): 
     expect(lastWalk(stages)).toContain('tcp_connect');
     expect(lastWalk(stages)).not.toContain('udp_connect');
     expect(count(stages.slice(0, stages.lastIndexOf('prepare')), 'disconnected')).toBe(1);
-    const end = handle.heard.length;
-    await handle.engine.disconnect();
-    await handle.waitFor('disconnected', end, s.timeoutMs);
+    await handle.disconnectAndWait(s.timeoutMs);
     expect(count(handle.names(from), 'disconnected')).toBe(2);
   });
 
@@ -287,9 +296,7 @@ export function vpnServiceConformance(make: () => Promise<ConformanceSubject>): 
   run('a disconnect while idle reports disconnected', async (s) => {
     const handle = new Handle(s.service);
     await handle.initialize();
-    const from = handle.heard.length;
-    await handle.engine.disconnect();
-    expect(await handle.waitFor('disconnected', from, s.timeoutMs)).toEqual(['disconnected']);
+    expect(await handle.disconnectAndWait(s.timeoutMs)).toEqual(['disconnected']);
   });
 
   run('a refused profile ends in error, then exactly one disconnected', async (s) => {
@@ -343,15 +350,9 @@ export function vpnServiceConformance(make: () => Promise<ConformanceSubject>): 
       const back = await handle.waitFor('connected', from, s.timeoutMs);
       expect(back.slice(0, back.indexOf('connected'))).not.toContain('disconnected');
 
-      const down = handle.heard.length;
-      await handle.engine.disconnect();
-      await handle.waitFor('disconnected', down, s.timeoutMs);
-      const again = handle.heard.length;
-      await handle.connect(s.profiles.second);
-      await handle.waitFor('connected', again, s.timeoutMs);
-      const end = handle.heard.length;
-      await handle.engine.disconnect();
-      await handle.waitFor('disconnected', end, s.timeoutMs);
+      await handle.disconnectAndWait(s.timeoutMs);
+      await handle.connectAndWait(s.profiles.second, s.timeoutMs);
+      await handle.disconnectAndWait(s.timeoutMs);
     },
     'dropLink',
   );
@@ -366,12 +367,8 @@ export function vpnServiceConformance(make: () => Promise<ConformanceSubject>): 
       await handle.waitFor('error', from, s.timeoutMs);
       const gone = handle.names(from).indexOf('error') + from;
       await handle.waitFor('disconnected', gone, s.timeoutMs);
-      const again = handle.heard.length;
-      await handle.connect(s.profiles.first);
-      await handle.waitFor('connected', again, s.timeoutMs);
-      const end = handle.heard.length;
-      await handle.engine.disconnect();
-      await handle.waitFor('disconnected', end, s.timeoutMs);
+      await handle.connectAndWait(s.profiles.first, s.timeoutMs);
+      await handle.disconnectAndWait(s.timeoutMs);
     },
     'restartEngine',
   );
