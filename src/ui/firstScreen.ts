@@ -6,8 +6,35 @@
 
 import { useEffect, useState } from 'react';
 
-let drawn = false;
-const waiting = new Set<() => void>();
+/** A moment that comes once: what waits for it runs then, or at once once it has come. */
+function oneTimeMoment() {
+  let come = false;
+  const waiting = new Set<() => void>();
+  return {
+    get come(): boolean {
+      return come;
+    },
+    /** Lets the moment come; false if it had come already. */
+    arrive(): boolean {
+      if (come) return false;
+      come = true;
+      for (const run of [...waiting]) run();
+      waiting.clear();
+      return true;
+    },
+    wait(run: () => void): () => void {
+      if (come) {
+        run();
+        return () => undefined;
+      }
+      waiting.add(run);
+      return () => waiting.delete(run);
+    },
+  };
+}
+
+const firstScreen = oneTimeMoment();
+const firstTile = oneTimeMoment();
 let fallback: ReturnType<typeof setTimeout> | undefined;
 
 /** Should no page ever report itself drawn, what waits for the first screen runs after this. */
@@ -18,28 +45,20 @@ const FIRST_TILE_BOUND_MS = 1500;
 
 /** Maps on screen that have not drawn a tile yet. */
 let mapsWithoutTile = 0;
-let tileDrawn = false;
-const waitingForTile = new Set<() => void>();
 let tileBound: ReturnType<typeof setTimeout> | undefined;
 
 /** Called once the first screen is on screen. */
 function markFirstScreenDrawn(): void {
-  if (drawn) return;
-  drawn = true;
   clearTimeout(fallback);
-  for (const run of [...waiting]) run();
-  waiting.clear();
+  if (!firstScreen.arrive()) return;
   // A first screen without a map (a reload on another page) holds nothing up.
   if (mapsWithoutTile === 0) markFirstTileDrawn();
   else tileBound = setTimeout(markFirstTileDrawn, FIRST_TILE_BOUND_MS);
 }
 
 function markFirstTileDrawn(): void {
-  if (tileDrawn) return;
-  tileDrawn = true;
   clearTimeout(tileBound);
-  for (const run of [...waitingForTile]) run();
-  waitingForTile.clear();
+  firstTile.arrive();
 }
 
 /**
@@ -47,14 +66,14 @@ function markFirstTileDrawn(): void {
  * it. The result reports the tile drawn, or the map gone without one; it counts only once.
  */
 export function holdForFirstTile(): () => void {
-  if (tileDrawn) return () => undefined;
+  if (firstTile.come) return () => undefined;
   mapsWithoutTile++;
   let released = false;
   return () => {
     if (released) return;
     released = true;
     mapsWithoutTile--;
-    if (drawn && mapsWithoutTile === 0) markFirstTileDrawn();
+    if (firstScreen.come && mapsWithoutTile === 0) markFirstTileDrawn();
   };
 }
 
@@ -78,13 +97,8 @@ export function markFirstScreenOnFirstPage(doc: Document): () => void {
 
 /** Runs `run` once the first screen is drawn (at once if it is); the result cancels it. */
 export function afterFirstScreen(run: () => void): () => void {
-  if (drawn) {
-    run();
-    return () => undefined;
-  }
-  waiting.add(run);
-  fallback ??= setTimeout(markFirstScreenDrawn, FALLBACK_MS);
-  return () => waiting.delete(run);
+  startFallback();
+  return firstScreen.wait(run);
 }
 
 /**
@@ -92,19 +106,18 @@ export function afterFirstScreen(run: () => void): () => void {
  * `FIRST_TILE_BOUND_MS` to); the result cancels it.
  */
 export function afterFirstTile(run: () => void): () => void {
-  if (tileDrawn) {
-    run();
-    return () => undefined;
-  }
-  waitingForTile.add(run);
-  // Starts the first screen's fallback, should nothing else wait for it.
-  if (!drawn) fallback ??= setTimeout(markFirstScreenDrawn, FALLBACK_MS);
-  return () => waitingForTile.delete(run);
+  if (!firstTile.come) startFallback();
+  return firstTile.wait(run);
+}
+
+/** The first screen's fallback, started by the first that waits for it. */
+function startFallback(): void {
+  if (!firstScreen.come) fallback ??= setTimeout(markFirstScreenDrawn, FALLBACK_MS);
 }
 
 /** False until what follows the map's first tile may run, then true. */
 export function useFirstTileDrawn(): boolean {
-  const [isDrawn, setDrawn] = useState(tileDrawn);
+  const [isDrawn, setDrawn] = useState(firstTile.come);
   useEffect(() => (isDrawn ? undefined : afterFirstTile(() => setDrawn(true))), [isDrawn]);
   return isDrawn;
 }
