@@ -113,9 +113,13 @@ test('the first paint shows the splash, before any script has run', async ({ pag
   await expect(splash).toBeVisible();
   await expect(splash).toHaveText('Norvale VPN');
   await expect(splash.locator('span')).toHaveCSS('color', 'rgb(78, 152, 217)');
-  expect(await page.evaluate(() => performance.getEntriesByType('paint').length)).toBeGreaterThan(
-    0,
-  );
+  // Being in the layout is not being drawn: the paint comes once the stylesheet is in and the
+  // next frame is out, while the script is still held.
+  await expect
+    .poll(() =>
+      page.evaluate(() => performance.getEntriesByType('paint').map((entry) => entry.name)),
+    )
+    .toContain('first-contentful-paint');
 
   release();
   await expect(page.getByTestId('home-page')).toBeVisible();
