@@ -11,8 +11,8 @@ const READY_BOUND_MS = 8000;
  * The root's start-up, once per process. `markReady` may be called more than once; the root
  * keeps only the first. The home shows as soon as the engine handle is set up: the texts of the
  * interface language are in before the first render, and the language list, which only feeds the
- * languages screen, is taken in once the first screen and its map's first tile are drawn. The bound stays as the latest
- * moment.
+ * languages screen, is taken in once the first screen and its map's first tile are drawn. The
+ * bound stays as the latest moment.
  */
 export function runRootStartup(context: AppContext, markReady: () => void): void {
   // The consent answer changes nothing in the app, refusal included.

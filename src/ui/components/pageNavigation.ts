@@ -4,7 +4,7 @@
 // top: its address is still the address it was shown at, and no back from there is under way.
 
 import { useMemo, useState } from 'react';
-import { usePageStack } from './pageStack';
+import { currentHistoryEntry, usePageStack } from './pageStack';
 
 export interface PageNavigation {
   /** Opens the page at `path` over this one. */
@@ -22,14 +22,13 @@ export interface PageNavigation {
 let backAskedAt: string | null = null;
 let listening = false;
 
-function currentEntry(): string {
-  const state = window.history.state as { key?: unknown } | null;
-  const key = typeof state?.key === 'string' ? state.key : '';
-  return `${window.location.href} ${key}`;
+/** The history entry the browser is on: its address and the stack's name for it. */
+function entryName(): string {
+  return `${window.location.href} ${currentHistoryEntry().key ?? ''}`;
 }
 
 function backUnderWay(): boolean {
-  return backAskedAt !== null && backAskedAt === currentEntry();
+  return backAskedAt !== null && backAskedAt === entryName();
 }
 
 function noteBack(): void {
@@ -37,16 +36,7 @@ function noteBack(): void {
     listening = true;
     window.addEventListener('popstate', () => (backAskedAt = null));
   }
-  backAskedAt = currentEntry();
-}
-
-/**
- * How many of the app's entries lie below this one in the browser's history, as the page stack
- * counts them in the entry's state; 0 when it does not say.
- */
-function appEntriesBelow(): number {
-  const state = window.history.state as { idx?: unknown } | null;
-  return typeof state?.idx === 'number' ? state.idx : 0;
+  backAskedAt = entryName();
 }
 
 /** Navigation for the page that calls it: it acts only while that page is on top. */
@@ -63,7 +53,8 @@ export function usePageNavigation(): PageNavigation {
       back(parentPath) {
         if (!onTop()) return;
         noteBack();
-        if (stack.canGoBack() || appEntriesBelow() > 0) window.history.back();
+        // Its depth among the app's entries says whether one of them lies below (a reload).
+        if (stack.canGoBack() || currentHistoryEntry().idx > 0) window.history.back();
         else stack.replace(parentPath, 'back');
       },
     };

@@ -76,8 +76,8 @@ function stateRecord(): Record<string, unknown> {
   return typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
 }
 
-/** The entry the browser is on, as far as its state names it. */
-function currentEntry(): { key: string | null; idx: number; path: string } {
+/** The history entry the browser is on, as far as its state names it. */
+export function currentHistoryEntry(): { key: string | null; idx: number; path: string } {
   const state = stateRecord();
   return {
     key: typeof state.key === 'string' ? state.key : null,
@@ -88,7 +88,7 @@ function currentEntry(): { key: string | null; idx: number; path: string } {
 
 /** The first entry: the address opened, or the home page in place of one the app does not know. */
 function initialEntry(pages: Readonly<Record<string, ComponentType>>, home: string): Entry {
-  const found = currentEntry();
+  const found = currentHistoryEntry();
   const path = found.path in pages ? found.path : home;
   const entry = { key: found.key ?? newKey(), idx: found.idx, path };
   // A reload keeps its entry as it was: the history guard's field among it.
@@ -101,7 +101,7 @@ function initialEntry(pages: Readonly<Record<string, ComponentType>>, home: stri
 /** The stack after the browser has moved to another entry (back, forward, or a jump). */
 function afterPop(state: StackState, home: string, pages: Record<string, unknown>): StackState {
   const top = state.entries[state.entries.length - 1];
-  const found = currentEntry();
+  const found = currentHistoryEntry();
   if (!top || (found.key === top.key && found.path === top.path)) return state;
   const below = state.entries.findIndex(
     (entry) => entry.key === found.key && entry.path === found.path,
