@@ -8,7 +8,7 @@ import {
   protectionMessage,
   serverRow,
 } from '../support/appScreen';
-import { expect, test } from './fixtures';
+import { expect, openAppAfterBlank, test } from './fixtures';
 
 const ad = (page: Page) => page.getByRole('dialog', { name: 'Test ad' });
 const closeAd = (page: Page) => ad(page).getByRole('button', { name: 'Close ad' });
@@ -128,9 +128,7 @@ test("the browser's back closes the test ad first, and the next back leaves the 
   openApp,
   page,
 }) => {
-  await page.goto('about:blank');
-  await openApp();
-  const appUrl = page.url();
+  const appUrl = await openAppAfterBlank(page, openApp);
   const { answers, log } = watchAds(page);
   await fastConnect(page, answers);
   await disconnect(page);

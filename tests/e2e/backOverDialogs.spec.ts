@@ -17,7 +17,7 @@ import {
   serverRow,
   sheetPosition,
 } from '../support/appScreen';
-import { deviceBack, expect, test } from './fixtures';
+import { deviceBack, expect, openAppAfterBlank, test } from './fixtures';
 
 const sheet = bottomSheet;
 
@@ -189,12 +189,8 @@ for (const dialogCase of cases) {
     test(`${backName} over ${dialogCase.name} ${
       dialogCase.dismissible ? 'closes it' : 'leaves it up'
     } and moves nothing else`, async ({ page, openApp, standIn }) => {
-      // Opened over a blank page, so that leaving the app shows where back went.
-      await page.goto('about:blank');
       dialogCase.before?.(standIn);
-      await openApp();
-      await expect(page.getByTestId('home-page')).toBeVisible();
-      await expectSheetAt(page, 0.12);
+      await openAppAfterBlank(page, openApp);
 
       const dialog = await dialogCase.show(page, standIn);
       await expect(dialog).toBeVisible();
@@ -248,10 +244,7 @@ test.describe('back during the sheet opening move', () => {
       page,
       openApp,
     }) => {
-      await page.goto('about:blank');
-      await openApp();
-      await expect(page.getByTestId('home-page')).toBeVisible();
-      await expectSheetAt(page, 0.12);
+      await openAppAfterBlank(page, openApp);
       await grabBar(page).tap();
       // The 250 ms move is running and 80 ms in.
       const moving = () =>

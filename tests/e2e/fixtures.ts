@@ -2,6 +2,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { sampleCatalogue } from '../../dev/catalogue';
 import { startStandIn, type StandIn } from '../../dev/server';
 import type { CrashRecord } from '../../src/platform/crashReporting';
+import { expectSheetAt, SHEET_START_REST } from '../support/appScreen';
 
 /** Where the simulated engine reads its pace in a development build. */
 const simulatedEngineKey = 'norvale.simulatedEngine';
@@ -43,6 +44,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+/**
+ * Opens the app on top of a blank page, so that leaving the app shows where back went, and waits
+ * until its home page shows with the sheet at rest. Yields the app's address.
+ */
+export async function openAppAfterBlank(
+  page: Page,
+  openApp: (path?: string) => Promise<Page>,
+): Promise<string> {
+  await page.goto('about:blank');
+  await openApp();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expectSheetAt(page, SHEET_START_REST);
+  return page.url();
+}
 
 export async function crashReports(page: Page): Promise<CrashRecord[]> {
   return page.evaluate(() => window.__norvaleCrashReports ?? []);

@@ -1,11 +1,17 @@
 import type { Page } from '@playwright/test';
-import { expectSheetAt, grabBar, sheetBodyHeight, sheetPosition } from '../support/appScreen';
-import { crashReports, deviceBack, expect, expectBox, test } from './fixtures';
+import {
+  expectSheetAt,
+  grabBar,
+  SHEET_START_REST,
+  sheetBodyHeight,
+  sheetPosition,
+} from '../support/appScreen';
+import { crashReports, deviceBack, expect, expectBox, openAppAfterBlank, test } from './fixtures';
 
 // Sheet positions: the grab bar's middle above the body's bottom, for a bar top at a fraction of
 // the body. The main screen has no header, so its body is the whole 844-high viewport.
 const OPEN = 0.8;
-const HIGH_REST = 0.12;
+const HIGH_REST = SHEET_START_REST;
 const LOW_REST = 0.06;
 const LOWERED = 0.13;
 
@@ -35,14 +41,6 @@ async function touch(page: Page, start: { x: number; y: number }) {
       await cdp.detach();
     },
   };
-}
-
-/** Opens the app on top of a blank page, so that leaving the app shows where back went. */
-async function openAppAfterBlank(page: Page, openApp: (path?: string) => Promise<Page>) {
-  await page.goto('about:blank');
-  await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
-  await expectSheetAt(page, HIGH_REST);
 }
 
 test.describe('the bottom sheet', () => {

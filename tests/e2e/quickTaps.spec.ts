@@ -9,7 +9,7 @@ import {
   serverRow,
 } from '../support/appScreen';
 import { translations } from '../support/settingsScreens';
-import { deviceBack, expect, test } from './fixtures';
+import { deviceBack, expect, openAppAfterBlank, test } from './fixtures';
 import { connectRequests, recordConnects } from './vpnRequests';
 
 const en = translations('en');
@@ -55,9 +55,7 @@ test('a quick double tap opens a page once, and one back goes back one page', as
   openApp,
   page,
 }) => {
-  await page.goto('about:blank');
-  await openApp();
-  const appUrl = page.url();
+  const appUrl = await openAppAfterBlank(page, openApp);
   const home = page.getByTestId('home-page');
   const settings = page.getByTestId('settings-page');
   const option = (name: string) => settings.getByRole('button', { name, exact: true });

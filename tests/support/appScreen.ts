@@ -65,6 +65,9 @@ export async function sheetFraction(page: Page): Promise<number> {
   });
 }
 
+/** Where the sheet rests at start, with only its grab bar showing, as a fraction of the body. */
+export const SHEET_START_REST = 0.12;
+
 /** Waits until the sheet has come to rest at `fraction`, by its report and on the screen. */
 export async function expectSheetAt(page: Page, fraction: number): Promise<void> {
   const height = await sheetBodyHeight(page);
