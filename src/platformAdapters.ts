@@ -1,7 +1,7 @@
 // The platform's adapters, picked once by the entry for the platform the app runs on. Everything
 // else reaches them through the app context, so tests put their own in the same places.
 
-import type { AppServices } from './core/context';
+import type { AppServices, TextKey } from './core/context';
 import type { Platform } from './core/resources/environment';
 import { admobAdService } from './platform/ads/admobAdService';
 import { webAdService } from './platform/ads/webAdService';
@@ -28,7 +28,7 @@ export type PlatformAdapters = Omit<AppServices, 'localization' | 'assets' | 'di
 
 export interface AdapterTexts {
   /** The translated texts, for adapters that draw something of their own in a browser. */
-  readonly translate: (key: string) => string;
+  readonly translate: (key: TextKey) => string;
   /** Tells the user, briefly, what became of an action. */
   readonly notify: (message: string) => Promise<void>;
 }

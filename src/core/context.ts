@@ -1,3 +1,4 @@
+import type english from '../../public/assets/languages/en.json';
 import type { Locale } from './models/locale';
 import type { AdsProvider } from './provider/adsProvider';
 import type { MainScreenProvider } from './provider/mainScreenProvider';
@@ -28,8 +29,14 @@ export type LocaleSwitch = 'applied' | 'superseded' | 'unavailable';
 /** Values put in a text's `{{name}}` places. */
 export type TextValues = Readonly<Record<string, string | number>>;
 
+/**
+ * The key of a translated text: a key of the English file, which every language has (a unit test
+ * holds that), so a mistyped key is a type error.
+ */
+export type TextKey = keyof typeof english;
+
 /** A translated text by key; a key the language lacks comes back as the key itself. */
-export type Translate = (key: string, values?: TextValues) => string;
+export type Translate = (key: TextKey, values?: TextValues) => string;
 
 /** The localisation service: translated texts by key, and a remembered locale switch. */
 export interface LocalizationService {

@@ -1,4 +1,5 @@
 import { Share } from '@capacitor/share';
+import type { TextKey } from '../core/context';
 
 /** The platform's share sheet. */
 export interface ShareService {
@@ -23,7 +24,7 @@ export interface WebShareOptions {
   /** Tells the user, briefly, what became of the text. */
   readonly notify: (message: string) => Promise<void>;
   /** The translated texts. */
-  readonly translate: (key: string) => string;
+  readonly translate: (key: TextKey) => string;
   readonly navigator?: Pick<Navigator, 'share' | 'clipboard'>;
 }
 

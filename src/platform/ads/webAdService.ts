@@ -1,3 +1,4 @@
+import type { TextKey } from '../../core/context';
 // The advertising service in a browser: a stand-in that loads a test ad page and shows it over
 // the app.
 
@@ -15,7 +16,7 @@ export interface WebAdServiceOptions {
   /** Base address of the page; defaults to the document's. */
   readonly baseUrl?: () => string;
   /** Translated texts for the overlay (the close button's name, the ad's title). */
-  readonly translate?: (key: string) => string;
+  readonly translate?: (key: TextKey) => string;
   /** Where the ad is shown; defaults to the global document. */
   readonly document?: () => Document;
   /**
@@ -47,7 +48,7 @@ const adOverlayTestId = 'interstitial-ad';
 export function webAdService(options: WebAdServiceOptions = {}): WebAdService {
   const pageUrl = options.pageUrl ?? 'ads/interstitial.html';
   const baseUrl = options.baseUrl ?? (() => document.baseURI);
-  const translate = options.translate ?? ((key: string) => key);
+  const translate = options.translate ?? ((key: TextKey) => key);
   const getDocument = options.document ?? (() => document);
   const holdBackAction = options.holdBackAction ?? (() => () => undefined);
   let requestConfiguration: AdRequestConfiguration | null = null;
@@ -147,7 +148,7 @@ export function webAdService(options: WebAdServiceOptions = {}): WebAdService {
 function openOverlay(
   doc: Document,
   html: string,
-  translate: (key: string) => string,
+  translate: (key: TextKey) => string,
   onCloseRequest: () => void,
 ): () => void {
   const dialog = doc.createElement('dialog');

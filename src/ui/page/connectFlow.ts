@@ -101,7 +101,7 @@ function send(page: HomePageState, controller: VpnProvider, request: Promise<voi
 }
 
 async function confirmDisconnect(context: AppContext): Promise<boolean> {
-  const t = (key: string) => context.services.localization.t(key);
+  const t = context.services.localization.t;
   const answer = await context.services.dialogs.showAlert({
     title: `${t('disconnect')}?`,
     message: t('disconnect_question'),
@@ -114,7 +114,7 @@ async function confirmDisconnect(context: AppContext): Promise<boolean> {
 }
 
 export async function showErrorLoading(context: AppContext): Promise<void> {
-  const t = (key: string) => context.services.localization.t(key);
+  const t = context.services.localization.t;
   await context.services.dialogs.showAlert({
     title: t('error_loading'),
     message: t('error_loading'),

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { flash, flashOff, settingsSharp } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from '../translation';
-import type { AppContext } from '../../core/context';
+import type { AppContext, Translate } from '../../core/context';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { UIProvider } from '../../core/provider/uiProvider';
@@ -88,8 +88,6 @@ export function HomePage() {
     </IonPage>
   );
 }
-
-type Translate = (key: string) => string;
 
 function _topMessageWidget(t: Translate, stage: VpnStage | null) {
   const kind = stageClass(stage);

@@ -25,7 +25,7 @@ export function shareText(message: string, storeHost: string, packageName: strin
  */
 export async function _checkUpdateClick(context: AppContext): Promise<void> {
   const { appUpdates: updates, dialogs, localization } = context.services;
-  const t = (key: string) => localization.t(key);
+  const t = localization.t;
   // An async wrapper, so that a service throwing at once also ends as "no answer".
   const request = (async () => updates.getAppUpdateInfo())();
   const info = await dialogs.showProgress(request, { dismissible: true });

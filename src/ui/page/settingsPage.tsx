@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
-import type { Translate } from '../../core/context';
+import type { TextKey, Translate } from '../../core/context';
 import { close } from 'ionicons/icons';
 import { useTranslation } from '../translation';
 import { useAppContext } from '../appContext';
@@ -25,7 +25,7 @@ export interface SettingsPageProps {
 
 interface SettingsOption {
   readonly id: string;
-  readonly textKey: string;
+  readonly textKey: TextKey;
   readonly onTap: () => void;
 }
 

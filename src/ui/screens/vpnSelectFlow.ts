@@ -28,7 +28,7 @@ export async function _vpnSelectClick(context: AppContext, server: VpnServer): P
 }
 
 async function offerRetry(context: AppContext, server: VpnServer): Promise<void> {
-  const t = (key: string) => context.services.localization.t(key);
+  const t = context.services.localization.t;
   const answer = await context.services.dialogs.showAlert({
     title: t('protocol_not_available_title'),
     message: t('protocol_not_available'),
