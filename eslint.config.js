@@ -7,32 +7,22 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 // The import rules of ARCHITECTURE.md. Each file belongs to one layer; a layer names the files it
 // may not import (by resolved path, from the repository root) and the packages it may not use.
 const zone = (from, message, except) => ({ target: '.', from, message, ...(except && { except }) });
-const tools = zone(
-  ['./engine', './dev', './tests', './bench'],
-  'The app never imports the engine or the tools.',
-);
+// The app imports only its own code, its shipped assets and packages: never the engine or the tools.
+const tools = zone('.', 'The app never imports the engine or the tools.', [
+  './src',
+  './public',
+  './node_modules',
+]);
 const entry = zone('./src/*.{ts,tsx}', 'Nothing imports the entry and the root.');
 const screens = zone('./src/ui', 'Screens sit above this layer: pass in what is needed instead.');
 // Only the entry asks which platform this is: it picks every adapter once (the settings of the
-// environment pick their values by it too); everything else is handed its services.
-const platformChoice = {
-  target: [
-    './src/ui',
-    './src/core/context.ts',
-    './src/core/https',
-    './src/core/models',
-    './src/core/provider',
-    './src/core/utils',
-    './src/platform',
-    './src/root.tsx',
-    './src/rootStartup.ts',
-    './src/splashScreen.tsx',
-    './src/startupUpdateCheck.ts',
-    './src/platformAdapters.ts',
-  ],
-  from: './src/platform/platformInfo.ts',
-  message: 'Only the entry picks adapters by platform: reach the service through the app context.',
-};
+// environment pick their values by it too); everything else is handed its services. The rule is
+// on every file, and only these files are let off it (below, after the layers).
+const platformReaders = ['src/main.tsx', 'src/core/resources/environment.ts'];
+const platformChoice = zone(
+  './src/platform/platformInfo.ts',
+  'Only the entry picks adapters by platform: reach the service through the app context.',
+);
 const capacitorPlugins = {
   group: ['@capacitor/*', '@capacitor-*/*', '@capawesome/*', 'capacitor-plugin-*'],
   message: 'Reach a device facility through its adapter in src/platform/.',
@@ -70,6 +60,9 @@ const importRules = [
       ]),
     ],
   }),
+  // The files that may read the platform: their layers' rules without the platform rule.
+  layer([platformReaders[0]], { zones: [tools] }),
+  layer([platformReaders[1]], { zones: [tools, entry, screens] }),
   // Every file under src/ is in one of the layers above: a new folder is not a way around them.
   {
     files: ['src/**'],
