@@ -84,6 +84,7 @@ runOrExit(
 );
 const skipped = skipsRecorded(unitReport);
 runOrExit('Build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+runOrExit('Check: the built app runs on Preact', 'node', ['scripts/check-built-runtime.mjs']);
 runOrExit('End-to-end tests', 'npx', ['playwright', 'test', '--reporter', endToEndReporters()], {
   env: { ...process.env, NORVALE_SKIPPED_BROWSER_TESTS: endToEndReport },
 });
