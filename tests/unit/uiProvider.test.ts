@@ -261,20 +261,31 @@ describe('UIProvider.setLanguage', () => {
 
   it('saves the languages in the order they were applied, the last one last', async () => {
     const inner = memoryKeyValueStore();
-    // A store that is slow to answer its first read: the second save must still land last.
+    // A store whose first reads wait at a gate: the second save must still land last.
     let reads = 0;
+    let openGate = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
     const store: KeyValueStore = {
       ...inner,
       get: async (key) => {
-        if (reads++ < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+        if (reads++ < 2) await gate;
         return inner.get(key);
       },
-      set: (key, value) => inner.set(key, value),
+      set: async (key, value) => {
+        await inner.set(key, value);
+        if (++writes === 3) allWritten();
+      },
     };
+    // Three writes: Arabic's language (it has no country), then Spain's language and country.
+    let writes = 0;
+    let allWritten = (): void => undefined;
+    const written = new Promise<void>((resolve) => (allWritten = resolve));
     const { context, provider } = fakeContext(() => Promise.resolve(languageList), store);
     void provider.setLanguage(context, { languageCode: 'ar' });
     void provider.setLanguage(context, { languageCode: 'es', countryCode: 'ES' });
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await settle();
+    openGate();
+    await written;
     expect([await inner.get('lang_code'), await inner.get('country_code')]).toEqual(['es', 'ES']);
   });
 
