@@ -6,6 +6,7 @@ import type { Platform } from './core/resources/environment';
 import { admobAdService } from './platform/ads/admobAdService';
 import { webAdService } from './platform/ads/webAdService';
 import { nativeAppExit, webAppExit } from './platform/appExit';
+import { nativeAppResume, webAppResume } from './platform/appResume';
 import { nativeAppInfoService, webAppInfoService } from './platform/appInfo';
 import { nativeAppReviewService, webAppReviewService } from './platform/appReview';
 import { storeAppUpdateService, webAppUpdateService } from './platform/appUpdate';
@@ -55,6 +56,7 @@ export function pickPlatformAdapters(platform: Platform, texts: AdapterTexts): P
       trackingConsent: noTrackingConsent(),
       orientation: webOrientationLock(),
       appExit: webAppExit(),
+      appResume: webAppResume(),
     };
   }
   return {
@@ -72,5 +74,6 @@ export function pickPlatformAdapters(platform: Platform, texts: AdapterTexts): P
     trackingConsent: platform === 'ios' ? iosTrackingConsent() : noTrackingConsent(),
     orientation: nativeOrientationLock(),
     appExit: nativeAppExit(),
+    appResume: nativeAppResume(),
   };
 }
