@@ -82,6 +82,15 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
+  // The engine contract checks in place of the app, outside release builds (left out of them).
+  if (
+    import.meta.env.MODE !== 'release' &&
+    new URLSearchParams(location.search).has('engine-check')
+  ) {
+    const { EngineCheckScreen } = await import('./ui/screens/engineCheckScreen');
+    createRoot(container).render(<EngineCheckScreen context={context} />);
+    return;
+  }
   createRoot(container).render(<App context={context} />);
 }
 

@@ -6,6 +6,7 @@ import type { Platform } from './core/resources/environment';
 import { admobAdService } from './platform/ads/admobAdService';
 import { webAdService } from './platform/ads/webAdService';
 import { nativeAppExit, webAppExit } from './platform/appExit';
+import { nativeAppResume, webAppResume } from './platform/appResume';
 import { nativeAppInfoService, webAppInfoService } from './platform/appInfo';
 import { nativeAppReviewService, webAppReviewService } from './platform/appReview';
 import { storeAppUpdateService, webAppUpdateService } from './platform/appUpdate';
@@ -13,7 +14,7 @@ import { nativeUrlOpener, webUrlOpener } from './platform/browser';
 import { nativeCrashReporter, webCrashReporter } from './platform/crashReporting';
 import { fetchHttpClient, nativeHttpClient } from './platform/http';
 import { nativeOrientationLock, webOrientationLock } from './platform/orientation';
-import { capacitorKeyValueStore, webKeyValueStore } from './platform/preferencesStore';
+import { browserKeyValueStore, capacitorKeyValueStore } from './platform/preferencesStore';
 import { nativeShareService, webShareService } from './platform/share';
 import { iosTrackingConsent, noTrackingConsent } from './platform/trackingConsent';
 import { createNativeVpnService } from './platform/vpn/nativeVpnService';
@@ -38,7 +39,7 @@ export function pickPlatformAdapters(platform: Platform, texts: AdapterTexts): P
     const browser = webUrlOpener();
     return {
       platform,
-      preferencesStore: webKeyValueStore(window.localStorage),
+      preferencesStore: browserKeyValueStore(),
       http: fetchHttpClient(),
       crashReporter: webCrashReporter(),
       appUpdates: webAppUpdateService(),
@@ -55,6 +56,7 @@ export function pickPlatformAdapters(platform: Platform, texts: AdapterTexts): P
       trackingConsent: noTrackingConsent(),
       orientation: webOrientationLock(),
       appExit: webAppExit(),
+      appResume: webAppResume(),
     };
   }
   return {
@@ -62,15 +64,16 @@ export function pickPlatformAdapters(platform: Platform, texts: AdapterTexts): P
     preferencesStore: capacitorKeyValueStore(),
     http: nativeHttpClient(platform),
     crashReporter: nativeCrashReporter(),
-    appUpdates: storeAppUpdateService(),
+    appUpdates: storeAppUpdateService(platform),
     vpnService: createNativeVpnService(),
     ads: admobAdService(),
     browser: nativeUrlOpener(),
     share: nativeShareService(),
-    appReview: nativeAppReviewService(),
+    appReview: nativeAppReviewService(platform),
     appInfo: nativeAppInfoService(),
     trackingConsent: platform === 'ios' ? iosTrackingConsent() : noTrackingConsent(),
     orientation: nativeOrientationLock(),
     appExit: nativeAppExit(),
+    appResume: nativeAppResume(),
   };
 }

@@ -22,7 +22,11 @@ export function runRootStartup(context: AppContext, markReady: () => void): void
   // the whole shell, so that waits until the first screen and the map's first tile are drawn (it
   // was fetched meanwhile). A failure is left unhandled on purpose: the error guard records it.
   afterFirstTile(() => void UIProvider.initializeLanguages(context));
-  VpnProvider.instance(context).initialize();
+  const vpnProvider = VpnProvider.instance(context);
+  vpnProvider.initialize();
+  // What the engine said while the app was away may never have reached it (a web view stands
+  // still in the background): initialising again has the engine replay its stage to every handle.
+  context.services.appResume.onResume(() => vpnProvider.initialize());
   markReady();
   setTimeout(markReady, READY_BOUND_MS);
 }

@@ -1,5 +1,5 @@
 import type { Platform } from './core/resources/environment';
-import type { AppUpdateService } from './platform/appUpdate';
+import { runFlexibleUpdate, type AppUpdateService } from './platform/appUpdate';
 
 /**
  * The start-up update check, Android only. It looks at the two "allowed" flags alone (not at
@@ -12,12 +12,9 @@ export async function startupUpdateCheck(
   if (platform !== 'android') return;
   try {
     const info = await updates.getAppUpdateInfo();
-    if (info.flexibleUpdateAllowed) {
-      await updates.startFlexibleUpdate();
-      await updates.completeFlexibleUpdate();
-    } else if (info.immediateUpdateAllowed) {
-      await updates.performImmediateUpdate();
-    }
+    // A flexible update is completed only once it is downloaded, and not at all if declined.
+    if (info.flexibleUpdateAllowed) await runFlexibleUpdate(updates);
+    else if (info.immediateUpdateAllowed) await updates.performImmediateUpdate();
   } catch {
     // The user sees nothing of a failed update check.
   }

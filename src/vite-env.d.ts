@@ -15,4 +15,5 @@ interface ImportMetaEnv {
   readonly VITE_APP_GROUP_ID?: string;
   readonly VITE_WEB_PAGES_HOST?: string;
   readonly VITE_STORE_HOST?: string;
+  readonly VITE_APP_STORE_ID?: string;
 }

@@ -13,6 +13,7 @@ import type { AppReviewService } from '../platform/appReview';
 import type { UrlOpener } from '../platform/browser';
 import type { ShareService } from '../platform/share';
 import type { AppExit } from '../platform/appExit';
+import type { AppResume } from '../platform/appResume';
 import type { HttpClient } from '../platform/http';
 import type { OrientationLock } from '../platform/orientation';
 import type { KeyValueStore } from '../platform/preferencesStore';
@@ -114,6 +115,8 @@ export interface AppServices {
   readonly orientation: OrientationLock;
   /** Leaving the app, and whether the browser's history stands in for a back button. */
   readonly appExit: AppExit;
+  /** The app coming back to the foreground. */
+  readonly appResume: AppResume;
 }
 
 /**

@@ -1,5 +1,5 @@
-import { AppReview } from '@capawesome/capacitor-app-review';
-import { environment } from '../core/resources/environment';
+import { AppReview, type AppReviewPlugin } from '@capawesome/capacitor-app-review';
+import { environment, type Platform } from '../core/resources/environment';
 import type { UrlOpener } from './browser';
 
 /** The app store's in-app review service. */
@@ -15,11 +15,23 @@ export function storeListingUrl(storeHost: string, packageName: string): string 
   return `https://${storeHost}/store/apps/details?id=${packageName}`;
 }
 
-/** The store's own services. No store identifier is passed: the store finds the running app. */
-export function nativeAppReviewService(): AppReviewService {
+/** The part of the review plug-in the adapter uses. */
+export type AppReviewPluginBinding = Pick<AppReviewPlugin, 'openAppStore' | 'requestReview'>;
+
+/**
+ * The store's own services (@capawesome/capacitor-app-review 8.0.2). On Android the plug-in
+ * finds the running app's listing itself; on iOS it rejects without the app's App Store id
+ * (a build setting), so that is passed there.
+ */
+export function nativeAppReviewService(
+  platform: Platform,
+  appStoreId: string = environment.appStoreId,
+  plugin: AppReviewPluginBinding = AppReview,
+): AppReviewService {
   return {
-    openAppStore: () => AppReview.openAppStore(),
-    requestReview: () => AppReview.requestReview(),
+    openAppStore: () =>
+      platform === 'ios' ? plugin.openAppStore({ appId: appStoreId }) : plugin.openAppStore(),
+    requestReview: () => plugin.requestReview(),
   };
 }
 

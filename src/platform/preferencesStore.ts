@@ -28,20 +28,55 @@ const webKeyPrefix = 'CapacitorStorage.';
 /**
  * The browser's store: `localStorage`, under the keys Capacitor's browser store uses. Read
  * straight, without the plugin, whose browser side is a chunk of its own that the first screen
- * would wait for.
+ * would wait for. A storage that throws (full, or blocked later) rejects the call.
  */
 export function webKeyValueStore(storage: Storage): KeyValueStore {
   return {
-    get: (key) => Promise.resolve(storage.getItem(webKeyPrefix + key)),
-    set: (key, value) => {
-      storage.setItem(webKeyPrefix + key, value);
-      return Promise.resolve();
-    },
-    remove: (key) => {
-      storage.removeItem(webKeyPrefix + key);
-      return Promise.resolve();
-    },
+    get: (key) => attempt(() => storage.getItem(webKeyPrefix + key)),
+    set: (key, value) => attempt(() => storage.setItem(webKeyPrefix + key, value)),
+    remove: (key) => attempt(() => storage.removeItem(webKeyPrefix + key)),
   };
+}
+
+/** `run`'s result, or its exception as a rejection. */
+function attempt<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/**
+ * The browser's store where it may be had. A browser that blocks site storage throws at the
+ * first touch of `localStorage`: the app then keeps its settings in memory for this run, and
+ * says so through `report` (by default an uncaught error apart, which the error guard records).
+ */
+export function browserKeyValueStore(
+  site: { readonly localStorage: Storage } = window,
+  report: (error: Error) => void = reportApart,
+): KeyValueStore {
+  try {
+    const storage = site.localStorage;
+    // Some browsers hand out a storage that refuses every write (no quota at all).
+    const probe = `${webKeyPrefix}probe`;
+    storage.setItem(probe, '1');
+    storage.removeItem(probe);
+    return webKeyValueStore(storage);
+  } catch (error) {
+    report(
+      new Error(
+        `Site storage is not available (${String(error)}); settings are kept for this run only.`,
+      ),
+    );
+    return memoryKeyValueStore();
+  }
+}
+
+function reportApart(error: Error): void {
+  queueMicrotask(() => {
+    throw error;
+  });
 }
 
 /** A store held in memory. Writes take effect at once, so a read started after a write sees it. */

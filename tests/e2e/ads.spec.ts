@@ -88,12 +88,14 @@ test('the second fast connect shows the test ad, the first none; closing it leav
   await expect.poll(() => whatATapHits(page)).toBe('ad');
   await connectButton(page).locator('button').focus();
   await expect(closeAd(page)).toBeFocused();
-  // The tunnel goes on being built under the ad, and the next ad is already being loaded.
+  // The tunnel goes on being built under the ad; the next ad is loaded only once this one is
+  // closed (the device's ad service would delete an ad of the same unit loaded meanwhile).
   await expect(protectionMessage(page)).toHaveText('PROTECTED');
-  await expect.poll(() => answers).toEqual([200, 200]);
+  expect(answers).toEqual([200]);
 
   await closeAd(page).tap();
   await expect(ad(page)).toHaveCount(0);
+  await expect.poll(() => answers).toEqual([200, 200]);
   await expect.poll(() => whatATapHits(page)).toBe('connect button');
   await expect(protectionMessage(page)).toHaveText('PROTECTED');
   await expect(connectButton(page)).toHaveText('Disconnect');

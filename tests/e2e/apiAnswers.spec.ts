@@ -11,7 +11,7 @@ import {
   protectionMessage,
   serverRow,
 } from '../support/appScreen';
-import { expect, paceSimulatedEngine, test } from './fixtures';
+import { expect, test } from './fixtures';
 
 // A server that accepts a request and never answers: the stand-in holds it longer than any test.
 const silent = { kind: 'delay', ms: maxDelayMs } as const;
@@ -30,26 +30,25 @@ test.describe('a management API that accepts a request and never answers', () =>
     );
   });
 
-  test('fast connect gives up and ends in ERROR; a second tap meanwhile is ignored', async ({
+  test('fast connect gives up and says the server could not be loaded; a second tap meanwhile is ignored', async ({
     openApp,
     standIn,
     page,
   }) => {
-    // A readable pace, so that the error stays on screen long enough to be seen.
-    await paceSimulatedEngine(page, { stepMs: 500 });
     standIn.faults.set('ads', { kind: 'status', status: 404 });
     await openApp();
     standIn.faults.set('detail/random', silent, 1);
     await connectButton(page).tap();
     await expect.poll(() => randomRequests(standIn)).toBe(1);
     await connectButton(page).tap();
-    await expect(protectionMessage(page)).toHaveText('ERROR...');
+    await expect(alert(page)).toContainText('The server could not be loaded');
     expect(randomRequests(standIn)).toBe(1);
     await expect(locationName(page)).toHaveText('Select a server...');
-
-    // The page is usable: the next tap stops the attempt and fast connect then works.
-    await connectButton(page).tap();
     await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
+
+    // The page is usable: once the alert is closed, fast connect works.
+    await alert(page).getByRole('button', { name: 'I understand' }).click();
+    await expect(alert(page)).toHaveCount(0);
     await connectButton(page).tap();
     await expect(protectionMessage(page)).toHaveText('PROTECTED');
   });

@@ -1,5 +1,11 @@
 import { sampleCatalogue } from '../../dev/catalogue';
-import { connectButton, connectFast, locationName, protectionMessage } from '../support/appScreen';
+import {
+  alertDialog,
+  connectButton,
+  connectFast,
+  locationName,
+  protectionMessage,
+} from '../support/appScreen';
 import { expect, paceSimulatedEngine, test } from './fixtures';
 
 /** Serves a catalogue of the one sample server whose country is `country`. */
@@ -134,24 +140,38 @@ test('a tap while connecting stops at once, without a question', async ({ openAp
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 5000 });
 });
 
-test('with the management API failing, fast connect ends in ERROR and the page stays usable', async ({
+test('with the management API failing, fast connect says so, connects nothing and shows no ad', async ({
   openApp,
   standIn,
   page,
 }) => {
-  // A realistic pace, so the error stays on screen long enough to be read (and tapped).
-  await paceSimulatedEngine(page, { stepMs: 500 });
   await openApp();
-  standIn.faults.set('detail/random', { kind: 'status', status: 503 });
-  // The engine settles `error` to `disconnected` on its own, so the next tap may be a second fast
-  // connect, which would show the ad the first one loaded; ads are tested in ads.spec.ts.
-  standIn.faults.set('ads', { kind: 'status', status: 404 });
-  await connectButton(page).tap();
-  await expect(protectionMessage(page)).toHaveText('ERROR...');
-  await expect(locationName(page)).toHaveText('Select a server...');
-  // The next tap stops the failed attempt; once the API is back, fast connect works.
-  await connectButton(page).tap();
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
+  // Every text the protection message shows from here on.
+  await page.evaluate(() => {
+    const seen = [document.querySelector('[data-testid="protection-message"]')?.textContent ?? ''];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="protection-message"]')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  standIn.faults.set('detail/random', { kind: 'status', status: 503 });
+  // Twice: a first fast connect that showed an ad would have loaded one for the second.
+  for (let attempt = 0; attempt < 2; attempt++) {
+    await connectButton(page).tap();
+    await expect(alertDialog(page).locator('.alert-title')).toHaveText(
+      'The server could not be loaded',
+    );
+    await alertDialog(page).getByRole('button', { name: 'I understand' }).tap();
+    await expect(alertDialog(page)).toHaveCount(0);
+  }
+  await expect(locationName(page)).toHaveText('Select a server...');
+  expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
+    'UNPROTECTED',
+  ]);
+  expect(standIn.requests.filter((r) => r.path.startsWith('/ads/'))).toEqual([]);
+  // Once the API is back, fast connect works.
   standIn.faults.clear();
   await connectFast(page);
 });

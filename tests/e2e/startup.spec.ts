@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { crashReports, expect, test } from './fixtures';
-import { connectButton, protectionMessage } from '../support/appScreen';
+import { connectButton, connectFast, protectionMessage } from '../support/appScreen';
 
 test('the app starts and shows its home page', async ({ openApp }) => {
   const page = await openApp();
@@ -59,6 +59,26 @@ test('a broken language list is recorded and the app still starts', async ({ ope
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect.poll(async () => (await crashReports(page)).length).toBeGreaterThan(0);
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
+});
+
+test('with site storage blocked, the app starts on a store in memory and says so in a crash report', async ({
+  openApp,
+  page,
+}) => {
+  // What a browser that blocks site data does: every touch of localStorage throws.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get: () => {
+        throw new DOMException('Access is denied for this document.', 'SecurityError');
+      },
+    });
+  });
+  await openApp();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect
+    .poll(async () => (await crashReports(page)).map((report) => report.message).join('\n'))
+    .toContain('Site storage is not available');
+  await connectFast(page);
 });
 
 test('a crash reporter that cannot start leaves the app starting without it', async ({

@@ -10,6 +10,11 @@ import type { VpnStage } from '../../src/platform/vpn/vpnStage';
 export class FakeEngine implements BridgeEngine {
   /** "initialize ws-1", "connect ws-1 <name>", "disconnect", "release ws-1", in order. */
   readonly calls: string[] = [];
+  /**
+   * While set, the engine's stage still changes but no report goes out (a plug-in that forgets
+   * to report, a page that stood still in the background); an initialize replays it as ever.
+   */
+  silent = false;
   private readonly handles = new Map<string, EngineListener>();
   private current: { stage: VpnStage; raw: string } = {
     stage: 'disconnected',
@@ -42,6 +47,7 @@ export class FakeEngine implements BridgeEngine {
 
   private report(stage: VpnStage, raw: string): void {
     this.current = { stage, raw };
+    if (this.silent) return;
     for (const listener of this.handles.values()) listener.stage(stage, raw);
   }
 }

@@ -262,6 +262,7 @@ export function testContext(): TestContext {
       trackingConsent: noTrackingConsent(),
       orientation: nativeOrientationLock(),
       appExit: webAppExit(),
+      appResume: { onResume: () => () => undefined },
     },
   };
 }

@@ -6,6 +6,7 @@ import { environment, interstitialAdUnit } from '../../src/core/resources/enviro
 import { AdError, type FullScreenContentCallback } from '../../src/platform/ads/adService';
 import { admobAdService, type AdMobBinding } from '../../src/platform/ads/admobAdService';
 import { webAdErrorCodes, webAdService } from '../../src/platform/ads/webAdService';
+import { admobPluginModel, type AdMobPlatform } from '../support/admobPluginModel';
 import { RecordingAdService, settle, testContext } from '../support/testContext';
 
 let service: RecordingAdService;
@@ -37,18 +38,18 @@ describe('showing interstitial ads', () => {
     expect(service.loads).toEqual([environment.Interstitial1]);
   });
 
-  it('holds a loaded ad without handlers, then shows it at the next request, equips it and loads again', async () => {
+  it('holds a loaded ad without handlers, shows it equipped at the next request, and loads the next once it closed', async () => {
     const first = await showThenAnswer();
     expect(provider.interstitialAd).toBe(first);
     expect(first?.fullScreenContentCallback).toBeNull();
 
-    const request = provider.showInterstitialAd();
+    await provider.showInterstitialAd();
     expect(service.shows).toEqual([first]);
-    // The next load waits until the service has taken the show request.
-    expect(service.loads).toHaveLength(1);
-    await request;
-    expect(service.loads).toHaveLength(2);
     expect(first?.fullScreenContentCallback).not.toBeNull();
+    // While it is on screen nothing is loaded: the service would drop that ad with this one.
+    expect(service.loads).toHaveLength(1);
+    first?.raise('dismissed');
+    expect(service.loads).toHaveLength(2);
 
     // The next load's ad is the one the following request shows.
     const second = service.answerLoad();
@@ -87,7 +88,7 @@ describe('showing interstitial ads', () => {
     await Promise.all([provider.showInterstitialAd(), provider.showInterstitialAd()]);
     await provider.showInterstitialAd();
     expect(service.shows).toEqual([ad]);
-    expect(service.loads).toHaveLength(4);
+    expect(service.loads).toHaveLength(3);
   });
 
   it('ends a request the service refuses with its error, and does not offer that ad again', async () => {
@@ -112,8 +113,11 @@ describe('showing interstitial ads', () => {
   it('never notifies its listeners', async () => {
     let notified = 0;
     provider.addListener(() => notified++);
-    await showThenAnswer();
-    await showThenAnswer(new AdError(1, 'x'));
+    const ad = await showThenAnswer();
+    await provider.showInterstitialAd();
+    ad?.raise('dismissed');
+    service.answerLoad(new AdError(1, 'x'));
+    await settle();
     await provider.showInterstitialAd();
     expect(notified).toBe(0);
   });
@@ -121,21 +125,23 @@ describe('showing interstitial ads', () => {
 
 describe('the full-screen handlers of a shown ad', () => {
   const failure = new AdError(7, 'Ad was reused.');
+  // An ad that left the screen is released, and only then is the next one loaded.
   it.each([
-    { event: 'showed', line: 'onAdShowedFullScreenContent.', released: false },
-    { event: 'impression', line: 'impression occurred.', released: false },
+    { event: 'showed', line: 'onAdShowedFullScreenContent.', left: false },
+    { event: 'impression', line: 'impression occurred.', left: false },
     {
       event: { failedToShow: failure },
       line: 'onAdFailedToShowFullScreenContent: AdError(code: 7, message: Ad was reused.)',
-      released: true,
+      left: true,
     },
-    { event: 'dismissed', line: 'onAdDismissedFullScreenContent.', released: true },
-  ] as const)('$line', async ({ event, line, released }) => {
+    { event: 'dismissed', line: 'onAdDismissedFullScreenContent.', left: true },
+  ] as const)('$line', async ({ event, line, left }) => {
     const ad = await showThenAnswer();
     await provider.showInterstitialAd();
     ad?.raise(event);
     expect(log).toEqual([`FakeAd#1 ${line}`]);
-    expect(service.disposed).toEqual(released ? [ad] : []);
+    expect(service.disposed).toEqual(left ? [ad] : []);
+    expect(service.loads).toHaveLength(left ? 2 : 1);
   });
 });
 
@@ -197,6 +203,37 @@ describe('the browser stand-in loading ads', () => {
     const ads = web();
     await ads.updateRequestConfiguration({ testDeviceIds: [environment.adTestDeviceId] });
     expect(ads.requestConfiguration).toEqual({ testDeviceIds: [environment.adTestDeviceId] });
+  });
+});
+
+describe('with the AdMob plug-in as it keeps its ads', () => {
+  it.each<[AdMobPlatform, 'dismissed' | 'failedToShow']>([
+    ['android', 'dismissed'],
+    ['ios', 'dismissed'],
+    ['android', 'failedToShow'],
+    ['ios', 'failedToShow'],
+  ])('on %s, an ad that %s does not take the next one with it', async (platform, how) => {
+    const plugin = admobPluginModel(platform);
+    const ads = new AdsProvider(
+      admobAdService(() => Promise.resolve(plugin.binding)),
+      () => undefined,
+    );
+    for (let fastConnect = 1; fastConnect <= 4; fastConnect++) {
+      const before = plugin.shown.length;
+      await ads.showInterstitialAd().catch(() => undefined);
+      await settle();
+      // A load is quicker than a person watching an ad: it comes in while the ad is up.
+      const answerLoads = async () => {
+        while (plugin.pendingLoads > 0) plugin.answerLoad();
+        await settle();
+      };
+      await answerLoads();
+      if (plugin.shown.length > before) plugin.leaveScreen(how);
+      await settle();
+      await answerLoads();
+    }
+    // The first fast connect has no ad yet; every later one shows the ad loaded after the last.
+    expect(plugin.shown).toEqual([1, 2, 3]);
   });
 });
 

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../dev/server';
 import { VpnConfig } from '../../src/core/models/vpnConfig';
-import { VpnEngine } from '../../src/platform/vpn/vpnEngine';
 import type { VpnStage } from '../../src/platform/vpn/vpnStage';
-import { _connectVPNClick, type HomePageState } from '../../src/ui/page/connectFlow';
+import {
+  _connectVPNClick,
+  createHomePageState,
+  type HomePageState,
+} from '../../src/ui/page/connectFlow';
 import { settle, testContext, type TestContext } from '../support/testContext';
 
 let standIn: StandIn;
@@ -13,25 +16,14 @@ beforeAll(async () => {
 afterAll(() => standIn.close());
 
 let context: TestContext;
-let page: HomePageState & { stage: VpnStage | null };
+let page: HomePageState;
 
 beforeEach(async () => {
   vi.stubEnv('VITE_MANAGEMENT_API_BASE_URL', standIn.apiBase);
   standIn.faults.clear();
   standIn.requests.length = 0;
   context = testContext();
-  const state: HomePageState & { stage: VpnStage | null } = {
-    stage: null,
-    busy: false,
-    awaitingReport: false,
-    engine: new VpnEngine(context.vpn, {
-      onStage: (stage) => {
-        state.stage = stage;
-        state.awaitingReport = false;
-      },
-    }),
-  };
-  page = state;
+  page = createHomePageState(context.vpn, () => undefined);
   await page.engine.initialize('group', 'app.VPNExtensions', 'Norvale VPN');
 });
 
@@ -65,12 +57,23 @@ describe('the connect button while idle', () => {
     expect(context.dialogs.alerts).toEqual([]);
   });
 
-  it('connects with empty texts when the management API is down', async () => {
-    standIn.faults.set('detail/random', { kind: 'drop' });
-    await tap();
-    expect(context.vpnProvider.vpnConfig).toBeNull();
-    expect(context.vpn.connects).toMatchObject([{ config: '', name: '' }]);
-  });
+  it.each<[string, Parameters<StandIn['faults']['set']>[1]]>([
+    ['no answer', { kind: 'drop' }],
+    ['a failed answer', { kind: 'status', status: 503 }],
+  ])(
+    'with %s from the management API says the server could not be loaded: no connect, no ad',
+    async (_name, fault) => {
+      standIn.faults.set('detail/random', fault);
+      await tap();
+      expect(context.vpnProvider.vpnConfig).toBeNull();
+      expect(context.vpn.connects).toEqual([]);
+      expect(context.ads.loads).toEqual([]);
+      expect(context.dialogs.alerts).toMatchObject([
+        { title: '[error_loading]', message: '[error_loading]' },
+      ]);
+      expect(page.order.awaiting).toBe(false);
+    },
+  );
 
   it('connects at once to a current profile that has its text', async () => {
     context.vpnProvider.vpnConfig = withText;
@@ -137,7 +140,7 @@ describe('one tap, one action', () => {
     expect(context.vpn.disconnects).toBe(1);
   });
 
-  it('a connect that never reached the engine frees the button at once', async () => {
+  it('a connect that never reached the engine shows error with why, and the next tap stops', async () => {
     context.vpnProvider.vpnConfig = withText;
     const refusal = new Error('no engine');
     const connect = vi.spyOn(context.vpn, 'connect').mockRejectedValueOnce(refusal);
@@ -146,13 +149,47 @@ describe('one tap, one action', () => {
     process.on('unhandledRejection', onUnhandled);
     try {
       await tap();
+      expect([page.stage, page.order.raw, page.order.awaiting]).toEqual([
+        'error',
+        'no engine',
+        false,
+      ]);
       await tap();
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
-    expect(connect).toHaveBeenCalledTimes(2);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(context.vpn.disconnects).toBe(1);
     // The refusal still reaches the error guard.
     expect(unhandled).toEqual([refusal]);
+  });
+
+  it('a silent engine holds the button only until the bound: then error, and a tap stops', async () => {
+    const applied: VpnStage[] = [];
+    page = createHomePageState(context.vpn, (stage) => applied.push(stage), undefined, 150);
+    await page.engine.initialize('group', 'app.VPNExtensions', 'Norvale VPN');
+    context.vpnProvider.vpnConfig = withText;
+    await tap();
+    await tap();
+    expect(context.vpn.connects).toHaveLength(1);
+    expect(context.vpn.disconnects).toBe(0);
+    await vi.waitFor(() => expect(applied).toEqual(['error']), { timeout: 2000 });
+    await tap();
+    expect(context.vpn.disconnects).toBe(1);
+  });
+
+  it('a set-up that failed shows error with why, and a tap tries it again before stopping', async () => {
+    const initialize = vi
+      .spyOn(context.vpn, 'initialize')
+      .mockRejectedValueOnce(new Error('no VPN profile allowed'));
+    page = createHomePageState(context.vpn, () => undefined);
+    await page.engine
+      .initialize('group', 'app.VPNExtensions', 'Norvale VPN')
+      .catch((error: unknown) => page.order.failed((error as Error).message));
+    expect([page.stage, page.order.raw]).toEqual(['error', 'no VPN profile allowed']);
+    await tap();
+    expect(initialize).toHaveBeenCalledTimes(2);
+    expect(context.vpn.calls.at(-1)).toBe('disconnect');
   });
 
   it('a server chosen while a fast connect waits for its profile stands, and nothing connects', async () => {

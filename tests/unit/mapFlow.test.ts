@@ -133,7 +133,14 @@ describe('_setVpnConfig', () => {
     ['failed and not yet stopped', () => context.vpn.report('error')],
     [
       'asked for, with no report yet',
-      () => void context.vpnProvider.noteRequest(context.vpn.connect(connectRequest)),
+      () => void context.vpnProvider.noteRequest('connect', context.vpn.connect(connectRequest)),
+    ],
+    [
+      'asked for, with only a stale disconnected since (a replay the connect overtook)',
+      () => {
+        void context.vpnProvider.noteRequest('connect', context.vpn.connect(connectRequest));
+        context.vpn.report('disconnected');
+      },
     ],
   ])('stops a tunnel %s, since it goes to the old server', async (_case, before) => {
     before();

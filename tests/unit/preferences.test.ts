@@ -8,6 +8,7 @@ import {
 import { preferredRegionSubtags } from '../../src/core/resources/canonicalCodes.generated';
 import {
   memoryKeyValueStore,
+  browserKeyValueStore,
   webKeyValueStore,
   type KeyValueStore,
 } from '../../src/platform/preferencesStore';
@@ -183,5 +184,36 @@ describe('the browser store', () => {
     await store.remove('lang_code');
     expect(await plugin.get({ key: 'lang_code' })).toEqual({ value: null });
     expect(await store.get('never')).toBeNull();
+  });
+
+  it.each<[string, () => Storage]>([
+    [
+      'blocked: touching it throws',
+      () => {
+        throw new DOMException('Access is denied for this document.', 'SecurityError');
+      },
+    ],
+    [
+      'without quota: every write throws',
+      () =>
+        Object.assign(new MapStorage(), {
+          setItem: () => {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          },
+        }),
+    ],
+  ])('falls back to memory when site storage is %s, and says so', async (_case, storage) => {
+    const reported: Error[] = [];
+    const store = browserKeyValueStore(
+      {
+        get localStorage() {
+          return storage();
+        },
+      },
+      (error) => reported.push(error),
+    );
+    await store.set('lang_code', 'de');
+    expect(await store.get('lang_code')).toBe('de');
+    expect(reported.map(String)).toEqual([expect.stringMatching(/Site storage is not available/)]);
   });
 });

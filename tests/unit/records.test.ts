@@ -39,6 +39,13 @@ const typeCases: [key: string, value: unknown, field: string, expected: unknown]
   ['id', [1, 'a'], 'id', '[1,"a"]'],
   ['id', { n: 1 }, 'id', '{"n":1}'],
   ['id', null, 'id', null],
+  // ...but not a number the decoder could not keep: ids beyond 2^53 merge, 1e400 is Infinity.
+  ['id', 2 ** 53 - 1, 'id', '9007199254740991'],
+  ['id', 2 ** 53 + 2, 'id', 'fails'],
+  ['id', -(2 ** 60), 'id', 'fails'],
+  ['id', Number('1e400'), 'id', 'fails'],
+  ['id', [1, 2 ** 60], 'id', 'fails'],
+  ['id', { n: -Infinity }, 'id', 'fails'],
   ['port', '443', 'port', '443'],
   ['port', 443, 'port', 'fails'],
   ['status', 1, 'status', 1],

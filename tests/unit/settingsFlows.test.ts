@@ -40,6 +40,7 @@ function scriptedUpdates(answer: Answer, immediate: Promise<void> = Promise.reso
       calls.push('startFlexible');
       await settle();
       calls.push('startFlexible done');
+      return true;
     },
     completeFlexibleUpdate: () => {
       calls.push('completeFlexible');
@@ -48,6 +49,10 @@ function scriptedUpdates(answer: Answer, immediate: Promise<void> = Promise.reso
     performImmediateUpdate: () => {
       calls.push('immediate');
       return immediate;
+    },
+    openAppStore: () => {
+      calls.push('store');
+      return Promise.resolve();
     },
   };
   return { service, calls };
@@ -92,9 +97,9 @@ describe('update check', () => {
     ],
     ['immediate only', info(true, false, true), ['info', 'immediate'], []],
     [
-      'available, neither kind allowed: nothing after the progress',
+      'available, neither kind allowed: the store listing',
       info(true, false, false),
-      ['info'],
+      ['info', 'store'],
       [],
     ],
     [

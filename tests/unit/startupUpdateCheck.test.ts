@@ -12,7 +12,7 @@ function recordingUpdates(info: AppUpdateInfo | Error) {
     },
     startFlexibleUpdate: () => {
       calls.push('startFlexible');
-      return Promise.resolve();
+      return Promise.resolve(true);
     },
     completeFlexibleUpdate: () => {
       calls.push('completeFlexible');
@@ -20,6 +20,10 @@ function recordingUpdates(info: AppUpdateInfo | Error) {
     },
     performImmediateUpdate: () => {
       calls.push('immediate');
+      return Promise.resolve();
+    },
+    openAppStore: () => {
+      calls.push('store');
       return Promise.resolve();
     },
   };

@@ -147,13 +147,18 @@ describe('VpnEngine handles', () => {
     expect(log.stages).toEqual(['connecting']);
   });
 
-  it('still stops the tunnel when the set-up failed', async () => {
+  it('tries a failed set-up again before a disconnect, and stops the tunnel whatever came of it', async () => {
     const service = new RecordingService();
     service.initializeGate = Promise.reject(new Error('no VPN on this device'));
     const engine = new VpnEngine(service);
     await expect(engine.initialize('a', 'b', 'c')).rejects.toThrow('no VPN');
     await engine.disconnect();
-    expect(service.calls).toEqual(['subscribe', 'initialize:start', 'disconnect']);
+    expect(service.calls).toEqual([
+      'subscribe',
+      'initialize:start',
+      'initialize:start',
+      'disconnect',
+    ]);
   });
 
   it('tries a failed set-up again on the next connect, once for connects made together', async () => {

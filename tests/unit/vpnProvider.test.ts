@@ -136,6 +136,25 @@ describe('VpnProvider', () => {
     expect(controller.isConnected).toBe(false);
   });
 
+  it('takes a failed set-up for error with its reason, and the rejection still reaches the guard', async () => {
+    const refusal = new Error('VPN configuration could not be saved');
+    vi.spyOn(context.vpn, 'initialize').mockRejectedValueOnce(refusal);
+    const controller = context.vpnProvider;
+    const unhandled = await unhandledRejectionsOf(async () => {
+      controller.initialize();
+      await settle();
+    });
+    expect(unhandled).toEqual([refusal]);
+    expect(controller.stage).toBe('error');
+    // The tunnel's state is unknown: a server chosen now stops whatever may run.
+    expect(controller.tunnelMayRun).toBe(true);
+    // Once the engine answers again (here the replay of the next initialise), its stage counts.
+    controller.initialize();
+    await settle();
+    context.vpn.report('disconnected');
+    expect(controller.stage).toBe('disconnected');
+  });
+
   it('disconnects through its own handle', async () => {
     context.vpnProvider.initialize();
     context.vpnProvider.disconnect();

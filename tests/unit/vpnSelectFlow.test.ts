@@ -69,6 +69,7 @@ describe('choosing a server', () => {
       'just asked for',
       () =>
         void context.vpnProvider.noteRequest(
+          'connect',
           context.vpn.connect({
             config: 'c',
             name: 'n',

@@ -134,6 +134,22 @@ describe('allServer', () => {
       expect(String(warn.mock.calls[0]?.[0])).toMatch(reason);
     });
 
+    it.each<[string, string]>([
+      ['nested deeper than a stack', '['.repeat(100_000) + ']'.repeat(100_000)],
+      ['beyond 2^53', '9007199254740993'],
+      ['not finite', '1e400'],
+    ])('an id %s drops its entry only', async (_label, id) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const body = `{"success":true,"message":null,"data":[{"slug":"a","id":1},{"slug":"x","id":${id}},{"slug":"b","id":2}]}`;
+      standIn.faults.set('allservers', { kind: 'body', body, contentType: 'application/json' });
+      const list = await client().allServer();
+      expect(list.map((server) => [server.slug, server.id])).toEqual([
+        ['a', '1'],
+        ['b', '2'],
+      ]);
+      expect(String(warn.mock.calls[0]?.[0])).toMatch(/#1: "id" must be an id/);
+    });
+
     it('logs a load with many odd entries once, naming the first ones', async () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const data = Array.from({ length: 1000 }, (_, i) =>

@@ -52,15 +52,35 @@ export function readOptionalInteger(json: JsonObject, key: string): number | nul
 }
 
 /**
- * Any JSON value as text: a string unchanged, a number as its decimal text (17 gives "17"), true
- * and false as those words, a list or an object as its JSON text. Never fails.
+ * An identifier as text: a string unchanged, a number as its decimal text (17 gives "17"), true
+ * and false as those words, a list or an object as its JSON text. Refused: a number the decoder
+ * could not keep exactly (beyond ±2^53, where neighbouring ids merge, or not finite, as 1e400
+ * decodes), also inside a list or object, and nesting too deep to be written out.
  */
-export function readOptionalText(json: JsonObject, key: string): string | null {
+export function readOptionalId(json: JsonObject, key: string): string | null {
   const value = valueAt(json, key);
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? null;
+  const refuse = () => new JsonFormatError(key, 'an id (text, or a number within ±2^53)', value);
+  if (typeof value === 'number') {
+    if (!isExactNumber(value)) throw refuse();
+    return String(value);
+  }
+  if (typeof value === 'boolean') return String(value);
+  try {
+    return JSON.stringify(value, (_key, inner: unknown) => {
+      if (typeof inner === 'number' && !isExactNumber(inner)) throw refuse();
+      return inner;
+    });
+  } catch (error) {
+    // A RangeError from nesting deeper than the stack: the entry goes, not the whole answer.
+    if (error instanceof JsonFormatError || error instanceof RangeError) throw refuse();
+    throw error;
+  }
+}
+
+function isExactNumber(value: number): boolean {
+  return Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER;
 }
 
 /** The value at `key` exactly as decoded; missing gives null. */

@@ -1,4 +1,4 @@
-import { readOptionalInteger, readOptionalString, readOptionalText, type JsonObject } from './json';
+import { readOptionalId, readOptionalInteger, readOptionalString, type JsonObject } from './json';
 import { Model } from './model';
 
 /** The nine fields every server record carries; each may be null (absent). */
@@ -40,12 +40,13 @@ export abstract class VpnServerModel extends Model {
   }
 
   /**
-   * Reads the nine server keys; "id" of any JSON type is taken as text. Throws a `JsonFormatError`
-   * when another key holds a value of the wrong JSON type.
+   * Reads the nine server keys; "id" of any JSON type is taken as text, unless it holds a number
+   * that did not survive decoding. Throws a `JsonFormatError` when a key holds a value of the
+   * wrong JSON type.
    */
   protected static readServerFields(json: JsonObject): Required<VpnServerFields> {
     return {
-      id: readOptionalText(json, 'id'),
+      id: readOptionalId(json, 'id'),
       name: readOptionalString(json, 'name'),
       flag: readOptionalString(json, 'flag'),
       country: readOptionalString(json, 'country'),

@@ -41,17 +41,27 @@ export class AdsProvider extends ChangeNotifier {
     });
   }
 
-  /** Shows the held ad, if any, then starts the next load. A refused show request rejects. */
+  /**
+   * Shows the held ad, if any, and has the next one loaded once it has left the screen (closed,
+   * or failed to show); with no ad to show, the next load starts at once. A refused show request
+   * rejects, and the next request loads.
+   *
+   * Why not at once: the AdMob plug-in (8.1.0, Android and iOS alike) keeps one prepared ad per
+   * ad unit and, when a shown ad closes or fails, deletes the prepared ad of that unit, so an ad
+   * loaded while the first was on screen would be deleted with it.
+   */
   async showInterstitialAd(): Promise<void> {
     const ad = this.interstitialAd;
-    if (ad && !this.handedOver.has(ad)) {
-      this.handedOver.add(ad);
-      await ad.show();
+    if (!ad || this.handedOver.has(ad)) {
+      this.loadInterstitialAds();
+      return;
     }
-    this.loadInterstitialAds();
+    this.handedOver.add(ad);
+    this.initializeInterstitialAds();
+    await ad.show();
   }
 
-  /** Requests the next ad, then equips the held one (the ad just shown) with its handlers. */
+  /** Requests the next ad; it is held once it arrives. */
   loadInterstitialAds(): void {
     void this.service.loadInterstitial(environment.Interstitial1).then(
       (ad) => {
@@ -61,12 +71,16 @@ export class AdsProvider extends ChangeNotifier {
         this.debugLog(`InterstitialAd failed to load: ${String(error)}`);
       },
     );
-    this.initializeInterstitialAds();
   }
 
+  /** Equips the held ad with its full-screen handlers; one handed over for showing is let go. */
   initializeInterstitialAds(): void {
     const ad = this.interstitialAd;
     if (!ad) return;
+    const leftTheScreen = (gone: InterstitialAd) => {
+      gone.dispose();
+      this.loadInterstitialAds();
+    };
     ad.fullScreenContentCallback = {
       onAdShowedFullScreenContent: (shown) => {
         this.debugLog(`${String(shown)} onAdShowedFullScreenContent.`);
@@ -76,14 +90,14 @@ export class AdsProvider extends ChangeNotifier {
       },
       onAdFailedToShowFullScreenContent: (failed, error) => {
         this.debugLog(`${String(failed)} onAdFailedToShowFullScreenContent: ${String(error)}`);
-        failed.dispose();
+        leftTheScreen(failed);
       },
       onAdDismissedFullScreenContent: (dismissed) => {
         this.debugLog(`${String(dismissed)} onAdDismissedFullScreenContent.`);
-        dismissed.dispose();
+        leftTheScreen(dismissed);
       },
     };
-    // A shown ad is spent: let go of it. A load still in flight may yet bring the next one.
+    // A shown ad is spent: let go of it.
     if (this.handedOver.has(ad)) this.interstitialAd = null;
   }
 }

@@ -8,6 +8,7 @@ import type { KeyValueStore } from '../../platform/preferencesStore';
 import type { VpnService } from '../../platform/vpn/vpnService';
 import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
 import { ChangeNotifier } from './changeNotifier';
+import { failureReason, VpnStageOrder, type VpnRequestKind } from './vpnStageOrder';
 
 /**
  * The VPN connection's shared state: the current profile (what the next connection uses) and a
@@ -15,13 +16,11 @@ import { ChangeNotifier } from './changeNotifier';
  */
 export class VpnProvider extends ChangeNotifier {
   private _vpnConfig: VpnConfig | null = null;
-  /** The last stage the controller's handle reported; null until the first report. */
-  stage: VpnStage | null = null;
   private _engine: VpnEngine | null = null;
   /** Grows with every profile made current, so a late answer can tell it was overtaken. */
   private revision = 0;
-  /** The engine was asked to start or stop a tunnel and has not reported a stage since. */
-  private requestUnanswered = false;
+  /** The handle's reports in the order of the requests made through any handle. */
+  private readonly order = new VpnStageOrder(() => undefined);
 
   constructor(
     private readonly service: VpnService,
@@ -41,22 +40,30 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /**
+   * The last stage the controller's handle reported, in the order of the requests (a report older
+   * than the last request does not count until the engine answered it); null until the first.
+   */
+  get stage(): VpnStage | null {
+    return this.order.stage;
+  }
+
+  /**
    * Creates the engine handle once and initialises it; the app does not wait for the engine. A
-   * second call initialises the same handle again, which keeps its one subscription.
+   * second call (the app coming back to the foreground) initialises the same handle again, which
+   * keeps its one subscription and has the engine replay its stage to every handle. A set-up that
+   * fails is the stage `error` with its reason; the rejection still goes to the error guard.
    */
   initialize(): void {
     this._engine ??= new VpnEngine(this.service, {
-      onStage: (stage) => {
-        this.stage = stage;
-        this.requestUnanswered = false;
-      },
+      onStage: (stage, raw) => this.order.heard(stage, raw),
     });
     const ids = vpnIdentifiers();
-    void this._engine.initialize(
-      ids.groupIdentifier,
-      ids.providerBundleIdentifier,
-      ids.localizedDescription,
-    );
+    void this._engine
+      .initialize(ids.groupIdentifier, ids.providerBundleIdentifier, ids.localizedDescription)
+      .catch((error: unknown) => {
+        this.order.failed(failureReason(error));
+        throw error;
+      });
   }
 
   get vpnConfig(): VpnConfig | null {
@@ -101,18 +108,18 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   disconnect(): void {
-    void this.noteRequest(this.engine.disconnect());
+    void this.noteRequest('disconnect', this.engine.disconnect());
   }
 
   /**
-   * Notes a request to start or stop a tunnel, made through any handle: until the engine's next
-   * stage report (or the request's failure), a tunnel may be on its way even though no stage
-   * says so yet. Yields the request.
+   * Notes a request to start or stop a tunnel, made through any handle, as it is made: until the
+   * engine answers it (or it fails), a tunnel may be on its way even though no stage says so yet.
+   * Yields the request.
    */
-  noteRequest(request: Promise<void>): Promise<void> {
-    this.requestUnanswered = true;
+  noteRequest(kind: VpnRequestKind, request: Promise<void>): Promise<void> {
+    this.order.requested(kind);
     return request.catch((error: unknown) => {
-      this.requestUnanswered = false;
+      this.order.failed(failureReason(error));
       throw error;
     });
   }
@@ -126,7 +133,7 @@ export class VpnProvider extends ChangeNotifier {
    * known idle engine. A new server must stop such a tunnel, or it would not be the one shown.
    */
   get tunnelMayRun(): boolean {
-    return this.requestUnanswered || stageClass(this.stage) !== 'idle';
+    return this.order.awaiting || stageClass(this.stage) !== 'idle';
   }
 }
 

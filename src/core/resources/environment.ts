@@ -44,6 +44,8 @@ export const environment = {
   appGroupId: setting(env.VITE_APP_GROUP_ID, () => 'group.com.norvale.vpn'),
   webPagesHost: setting(env.VITE_WEB_PAGES_HOST, () => 'norvale.example'),
   storeHost: setting(env.VITE_STORE_HOST, () => 'store.norvale.example'),
+  /** The app's Apple ID in the App Store (digits), which the iOS store plug-ins need. */
+  appStoreId: setting(env.VITE_APP_STORE_ID, () => '0000000000'),
   appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
   isRelease: env.MODE === 'release',
 };

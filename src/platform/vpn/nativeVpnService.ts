@@ -33,39 +33,67 @@ export interface VpnStatusEvent {
 }
 
 /**
- * What each native side must do. These are the rules of every engine here (the simulated one and
- * the Linux engine pass the same conformance kit, tests/support/vpnConformance.ts); a native side
- * can be held to that kit on a device.
+ * What each native side must do. These are the rules of every engine here: the simulated one and
+ * the Linux engine pass the conformance kit (src/platform/vpn/vpnConformanceKit.ts) in the test
+ * suites, and a native side is held to the same kit on a device by the development or debug
+ * build's hidden page (open `/?engine-check` in the app's web view, for example from the
+ * browser's remote inspector, and tap "Run the checks"; it connects real tunnels).
  *
- * - `initialize`: prepare the platform's VPN configuration under the given identifiers (iOS: the
- *   tunnel provider manager for `providerBundleIdentifier` in app group `groupIdentifier`, listed
- *   as `localizedDescription`; Android may ignore the identifiers). Called by every handle, so a
- *   repeated call must be harmless. On every call, send the current stage as a `stage` event
- *   right away, whatever the state: `disconnected` when no tunnel runs, else the stage of the
- *   tunnel that is starting, up or stopping (also one left by an earlier run of the app), so that
- *   a cold start over a running tunnel shows it protected and the page never waits on silence.
- *   Resolve when done; reject only if the platform cannot offer a VPN at all (the app's next
- *   connect then calls `initialize` again).
+ * - `initialize`: prepare the platform's VPN configuration under the given identifiers (iOS: load
+ *   the tunnel provider manager for `providerBundleIdentifier` in app group `groupIdentifier`,
+ *   listed as `localizedDescription`; Android may ignore the identifiers). It must not ask for
+ *   the VPN permission (see `connect`). Called by every handle, and again each time the app
+ *   comes back to the foreground, so a repeated call must be harmless. On every call, send the
+ *   current stage as a `stage` event right away, whatever the state: `disconnected` when no
+ *   tunnel runs, else the stage of the tunnel that is starting, up or stopping (also one left by
+ *   an earlier run of the app). This replay is how the app catches up on events it missed while
+ *   its web view stood still in the background, or while a system screen covered it. Resolve
+ *   when done. Reject only if the platform cannot offer a VPN at all, with a message a person can
+ *   read: the app shows the stage `error` with it, and the next tap calls `initialize` again.
  * - `connect`: start a tunnel from the OpenVPN profile text `config`, shown as `name`, with the
- *   credentials when not empty, leaving `bypassPackages` (Android package names) outside it.
- *   Resolve as soon as the request is accepted; do not wait for the tunnel. A running or starting
- *   tunnel is stopped first, and its end (`disconnected`) is reported before the new one's
- *   `prepare`; of connects made in a row the last one wins, and one tunnel comes up.
- *   Asking the user for VPN permission is part of connecting: a refusal is the stage `denied`.
- *   Every failure afterwards (a refused or unreadable profile, an unreachable server, a rejected
- *   certificate) is a stage report (`error` or `denied`, then `disconnected`), never a rejection.
- *   Each connect ends in exactly one `disconnected`. (A connect through a handle that was never
- *   initialised never reaches the plugin: `VpnEngine` refuses it.)
+ *   credentials when not empty. Resolve as soon as the request is accepted; do not wait for the
+ *   tunnel. Report the tunnel's first stage (`prepare`) at once, before anything that waits on
+ *   the user or the network: the app waits 4 s for a first answer and then takes the engine for
+ *   silent (`error`). A running or starting tunnel is stopped first, and its end (`disconnecting`,
+ *   `exiting`, `disconnected`) is reported before the new one's `prepare`; of connects made in a
+ *   row the last one wins, and one tunnel comes up. Each connect ends in exactly one
+ *   `disconnected`. (A connect through a handle never initialised never reaches the plugin:
+ *   `VpnEngine` refuses it.)
+ * - Permission is part of connecting, asked after `prepare`: Android starts the intent of
+ *   `VpnService.prepare()` when it is not null; iOS saves the manager to the preferences at the
+ *   first connect, which shows the system's "Add VPN Configurations" question. A refusal is
+ *   `denied`, then `disconnected`. (The app asks the engine for its stage again when it returns
+ *   to the foreground, so a question answered while it was covered is caught up on.)
+ * - Every failure after the request was accepted (a refused or unreadable profile, an
+ *   unreachable server, a rejected certificate or password) is a stage report, `error` with the
+ *   reason in `raw`, then `disconnected`; never a rejection.
  * - `disconnect`: stop the tunnel, whoever started it, also one still starting (it then never
- *   reports `connected`); when none runs, report `disconnected`.
- * - `stage` event: every change of stage, `{ stage, raw }`, where `stage` is one of the eighteen
- *   names (`prepare`, `authenticating`, `connecting`, `authentication`, `connected`,
- *   `disconnected`, `disconnecting`, `denied`, `error`, `wait_connection`, `vpn_generate_config`,
- *   `get_config`, `tcp_connect`, `udp_connect`, `assign_ip`, `resolve`, `exiting`, `unknown`);
- *   anything else is read as `unknown`. Sent to the web view whether or not the app asked for the
- *   tunnel, including for a tunnel left running by an earlier run. Every listener of the web view
- *   hears every event (all handles share the one plugin).
- * - `status` event: about once a second while a tunnel is up, the traffic record.
+ *   reports `connected`), reporting the stages of the stop (`disconnecting`, `exiting`) on the way
+ *   to `disconnected`. When none runs, report `disconnected`.
+ * - `bypassPackages`: Android package names to leave outside the tunnel
+ *   (`VpnService.Builder.addDisallowedApplication`; a name not installed is skipped). iOS has no
+ *   per-app exclusion for a packet tunnel and ignores the list. The app passes an empty list.
+ * - `stage` event: every change of stage, `{ stage, raw }`, in the order the changes happened
+ *   (the app applies them in that order and relies on it to tell a late report from an answer),
+ *   where `stage` is one of the eighteen names (`prepare`, `authenticating`, `connecting`,
+ *   `authentication`, `connected`, `disconnected`, `disconnecting`, `denied`, `error`,
+ *   `wait_connection`, `vpn_generate_config`, `get_config`, `tcp_connect`, `udp_connect`,
+ *   `assign_ip`, `resolve`, `exiting`, `unknown`); anything else is read as `unknown`. `raw` is
+ *   the platform's own state name and detail. Sent to the web view whether or not the app asked
+ *   for the tunnel, including for a tunnel left running by an earlier run. Every listener of the
+ *   web view hears every event (all handles share the one plugin).
+ * - Platform states to stages. OpenVPN's management states (both platforms' OpenVPN cores report
+ *   them): CONNECTING `connecting`, WAIT `wait_connection`, AUTH `authenticating`, AUTH_PENDING
+ *   `authentication`, GET_CONFIG `get_config`, ASSIGN_IP and ADD_ROUTES `assign_ip`, CONNECTED
+ *   `connected`, RECONNECTING `connecting`, RESOLVE `resolve`, TCP_CONNECT `tcp_connect` (for UDP,
+ *   `udp_connect` when the first packet goes to the server), EXITING `exiting`; the profile being
+ *   read and the tunnel interface built: `vpn_generate_config`; an authentication failure or a
+ *   fatal error: `error`. Android's VPN permission pending: `prepare`, refused: `denied`. iOS's
+ *   `NEVPNStatus`, where the extension says nothing finer: invalid and disconnected
+ *   `disconnected`, connecting `connecting`, connected `connected`, reasserting `connecting`,
+ *   disconnecting `disconnecting`.
+ * - `status` event: about once a second while a tunnel is up, the traffic record; none after its
+ *   `disconnected`.
  */
 export interface VpnEnginePlugin {
   initialize(options: VpnServiceIds): Promise<void>;

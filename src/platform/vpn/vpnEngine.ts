@@ -78,10 +78,11 @@ export class VpnEngine {
 
   /**
    * Stops the tunnel, whichever handle started it. Allowed through any handle, initialized or
-   * not: stopping is always safe, and a failed set-up must not keep a tunnel running.
+   * not: stopping is always safe, and a failed set-up must not keep a tunnel running. A set-up
+   * that failed is tried again first (a tap on the button after it is that second try).
    */
   async disconnect(): Promise<void> {
-    await this.initializing?.catch(() => undefined);
+    await this.ready().catch(() => undefined);
     await this.service.disconnect();
   }
 

@@ -61,8 +61,11 @@ export interface VpnConnectRequest {
  *   tries the link again at once, and its failure is that same `error` (it resolves: nothing in
  *   the app waits on it, and the page must show why). Once the engine is reached again, its
  *   replayed stage replaces the error.
- * - Stage reports carry one of the eighteen stages and the engine's own text for it; status
- *   reports come about once a second while a tunnel is up.
+ * - Stage reports carry one of the eighteen stages and the engine's own text for it, in the order
+ *   the stages changed; status reports come about once a second while a tunnel is up. The app
+ *   calls `initialize` again when it returns to the foreground, to hear the replay.
+ * - A connect is answered by a first stage of its own at once (`prepare`, or `error`): the app
+ *   waits a few seconds for it, then stops waiting (`VpnStageOrder`).
  * - A listener that throws does not keep the others from hearing (`VpnListenerSet`).
  */
 export interface VpnService {

@@ -6,7 +6,8 @@ import type { AppContext, Translate } from '../../core/context';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { UIProvider } from '../../core/provider/uiProvider';
-import { VpnEngine, vpnIdentifiers } from '../../platform/vpn/vpnEngine';
+import { vpnIdentifiers } from '../../platform/vpn/vpnEngine';
+import { failureReason } from '../../core/provider/vpnStageOrder';
 import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
 import { useAppContext, useListenable } from '../appContext';
 import { CustomImage } from '../components/customImage';
@@ -14,7 +15,7 @@ import { usePageNavigation } from '../components/pageNavigation';
 import { afterFirstTile } from '../firstScreen';
 import { RowDivider } from '../components/customDivider';
 import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
-import { _connectVPNClick, type HomePageState } from './connectFlow';
+import { _connectVPNClick, createHomePageState, type HomePageState } from './connectFlow';
 import { _mapWidget } from './homeMap';
 import { _fetchMarkers, _setVpnConfig } from './mapFlow';
 import type { ServerMarker } from './mapMarkers';
@@ -24,30 +25,20 @@ import './homePage.css';
 function useHomePageState(context: AppContext): [HomePageState, VpnStage | null] {
   const [stage, setStage] = useState<VpnStage | null>(null);
   const [, setStatusTick] = useState(0);
-  const [page] = useState(() => {
-    const created: HomePageState & { stage: VpnStage | null } = {
-      stage: null,
-      busy: false,
-      awaitingReport: false,
-      engine: new VpnEngine(context.services.vpnService, {
-        onStage: (reported) => {
-          created.stage = reported;
-          created.awaitingReport = false;
-          setStage(reported);
-        },
-        // A status report only has the page rebuilt.
-        onStatus: () => setStatusTick((tick) => tick + 1),
-      }),
-    };
-    return created;
-  });
+  const [page] = useState(() =>
+    createHomePageState(
+      context.services.vpnService,
+      (reported) => setStage(reported),
+      // A status report only has the page rebuilt.
+      () => setStatusTick((tick) => tick + 1),
+    ),
+  );
   useEffect(() => {
     const ids = vpnIdentifiers();
-    void page.engine.initialize(
-      ids.groupIdentifier,
-      ids.providerBundleIdentifier,
-      ids.localizedDescription,
-    );
+    page.engine
+      .initialize(ids.groupIdentifier, ids.providerBundleIdentifier, ids.localizedDescription)
+      // The controller's handle records the same failure for the error guard.
+      .catch((error: unknown) => page.order.failed(failureReason(error)));
   }, [page]);
   return [page, stage];
 }

@@ -3,6 +3,7 @@
 import type { AppContext } from '../../core/context';
 import { environment } from '../../core/resources/environment';
 import { storeListingUrl } from '../../platform/appReview';
+import { runFlexibleUpdate } from '../../platform/appUpdate';
 
 const privacyPolicyPath = '/privacy.html';
 const termsOfServicePath = '/terms.html';
@@ -19,9 +20,9 @@ export function shareText(message: string, storeHost: string, packageName: strin
 
 /**
  * Asks the store for update information behind a progress dialog the user may close early. No
- * answer (the request failed, or there is no store) is said as such: the check could not be
- * made. An answer of no update: the no-update alert. Otherwise a flexible update is preferred to
- * an immediate one; neither allowed: nothing.
+ * answer (the request failed, there is no store, or the answer cannot be read) is said as such:
+ * the check could not be made. An answer of no update: the no-update alert. Otherwise a flexible
+ * update is preferred to an immediate one; neither allowed: the store's listing opens.
  */
 export async function _checkUpdateClick(context: AppContext): Promise<void> {
   const { appUpdates: updates, dialogs, localization } = context.services;
@@ -46,10 +47,12 @@ export async function _checkUpdateClick(context: AppContext): Promise<void> {
     return;
   }
   if (info.flexibleUpdateAllowed) {
-    await updates.startFlexibleUpdate();
-    await updates.completeFlexibleUpdate();
+    await runFlexibleUpdate(updates);
   } else if (info.immediateUpdateAllowed) {
     void updates.performImmediateUpdate();
+  } else {
+    // A newer version with no in-app way to it (always so on iOS): the store's listing has it.
+    await updates.openAppStore();
   }
 }
 
