@@ -14,6 +14,7 @@ import {
   chownSync,
   copyFileSync,
   existsSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   readdirSync,
@@ -178,8 +179,9 @@ function placeRuntime(next) {
     existsSync(installed) &&
     spawnSync(installed, ['--version'], { encoding: 'utf8' }).stdout?.trim() === process.version;
   if (same) {
+    // A second name for the same file: the old bundle stays whole until the swap.
     say(`Keeping Node.js ${process.version} of the installed engine`);
-    renameSync(join(prefix, 'node'), join(next, 'node'));
+    linkSync(installed, target);
     return;
   }
   say(`Copying Node.js ${process.version} (${process.execPath})`);
