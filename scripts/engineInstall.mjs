@@ -105,6 +105,12 @@ function must(command, args) {
 }
 
 async function install() {
+  // Installed as root here, the dependencies would belong to root in the user's checkout.
+  if (!existsSync(join(repoRoot, 'node_modules/esbuild/package.json')))
+    fail(
+      'The dependencies are not installed: run `npm ci` (or `npm start` once) as yourself first, then this again',
+      1,
+    );
   const { build } = await import('esbuild');
   const parent = dirname(prefix);
   mkdirSync(parent, { recursive: true, mode: 0o755 });
