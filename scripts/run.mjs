@@ -49,12 +49,12 @@ export async function runWithToolNode() {
     if (result.error) throw result.error;
     process.exit(result.status ?? 1);
   }
-  const registry = npmRegistry();
-  const unreachable = await registryUnreachable(registry);
+  const npm = npmRegistry();
+  const unreachable = await registryUnreachable(npm);
   if (unreachable !== null) {
     console.error(
       `✖ Node.js ${toolNodeMajor} is needed (this is ${process.version}) and none is on this machine; ` +
-        `the npm registry (${registry}) cannot be reached to fetch it (${unreachable}). ` +
+        `the npm registry (${npm.registry}) cannot be reached to fetch it (${unreachable}). ` +
         `Install Node.js ${toolNodeMajor}, or run this once online.`,
     );
     process.exit(1);
@@ -100,17 +100,33 @@ function localToolNode() {
   return best?.path ?? null;
 }
 
+/** npm's own settings (environment, .npmrc): the registry, and the proxy it goes through. */
 function npmRegistry() {
-  return process.env.npm_config_registry || 'https://registry.npmjs.org/';
+  const settings = { registry: 'https://registry.npmjs.org/', proxy: null };
+  const result = spawnSync('npm', ['config', 'get', 'registry', 'https-proxy', 'proxy'], {
+    encoding: 'utf8',
+    timeout: 10_000,
+  });
+  for (const line of (result.stdout ?? '').split('\n')) {
+    const [key, value] = [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)];
+    if (!value || value === 'null' || value === 'undefined') continue;
+    if (key === 'registry') settings.registry = value;
+    else settings.proxy ??= value;
+  }
+  return settings;
 }
 
-/** Why the registry cannot be reached within a few seconds (a TCP connection), or null. */
-function registryUnreachable(registry) {
+/**
+ * Why the registry cannot be reached within a few seconds, or null: a TCP connection to it, or
+ * to the proxy npm goes through.
+ */
+function registryUnreachable({ registry, proxy }) {
+  const target = proxy ?? registry;
   let url;
   try {
-    url = new URL(registry);
+    url = new URL(target);
   } catch {
-    return Promise.resolve(`${registry} is not an address`);
+    return Promise.resolve(`${target} is not an address`);
   }
   const port = Number(url.port) || (url.protocol === 'http:' ? 80 : 443);
   return new Promise((resolve) => {
@@ -159,11 +175,11 @@ export function isRoot() {
 /** Installs the npm dependencies when they are missing; says so at once when it cannot. */
 export async function ensureDependencies() {
   if (existsSync('node_modules/.package-lock.json')) return;
-  const registry = npmRegistry();
-  const unreachable = await registryUnreachable(registry);
+  const npm = npmRegistry();
+  const unreachable = await registryUnreachable(npm);
   if (unreachable !== null) {
     console.error(
-      `✖ The npm dependencies are not installed, and the npm registry (${registry}) cannot be reached to install them (${unreachable}).`,
+      `✖ The npm dependencies are not installed, and the npm registry (${npm.registry}) cannot be reached to install them (${unreachable}).`,
     );
     process.exit(1);
   }
