@@ -11,7 +11,7 @@
 //
 // Exit codes are listed in `exitCodes`.
 
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { connect as tcpConnect } from 'node:net';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -150,7 +150,7 @@ async function reachableOffer(file: string): Promise<EngineOffer> {
       code === 'ENOENT'
         ? `no engine offer at ${file}: is the engine running? Start it (systemctl start norvale-engine), or name its offer with --offer-file`
         : code === 'EACCES'
-          ? `cannot read ${file}: only root and the engine's group may. Add yourself to it (usermod -aG norvale <your user>, then log in again), or run this as root`
+          ? `cannot read ${file}: only root and the group ${await groupOf(file)} may. Have root add you (usermod -aG ${await groupOf(file)} <your user>, then log in again), or run this as root`
           : `${file} is not an engine offer (${(error as Error).message}); restart the engine to write it again`;
     throw new CliError(what, exitCodes.unreachable);
   }
@@ -173,6 +173,14 @@ async function reachableOffer(file: string): Promise<EngineOffer> {
       exitCodes.unreachable,
     );
   return offer;
+}
+
+/** The name of a file's group, from /etc/group (its number when it has none there). */
+async function groupOf(file: string): Promise<string> {
+  const gid = (await stat(file)).gid;
+  const groups = await readFile('/etc/group', 'utf8').catch(() => '');
+  const line = groups.split('\n').find((entry) => entry.split(':')[2] === String(gid));
+  return line?.split(':')[0] ?? String(gid);
 }
 
 type ConnectRequest = { config: string; name: string; username: string; password: string };

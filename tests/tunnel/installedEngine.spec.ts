@@ -99,17 +99,22 @@ const test = base.extend<object, { installed: Installed }>({
 
 test.skip(unavailable !== null, `tunnel browser tests skipped: ${unavailable}`);
 
-/** The installed command line in the lab's client namespace, as root or as the page's account. */
+/** Who runs the command line: root, the page's account in the offer's group, or not in it. */
+const accounts = {
+  root: [],
+  member: ['setpriv', '--reuid=nobody', '--regid=nogroup', '--init-groups'],
+  other: ['setpriv', '--reuid=nobody', '--regid=daemon', '--clear-groups'],
+} as const;
+
+/** The installed command line in the lab's client namespace. */
 function norvale(
   namespace: string,
   installed: Installed,
   standIn: NamespacedStandIn,
   args: string[],
-  asGroupMember = false,
+  as: keyof typeof accounts,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const account = asGroupMember
-    ? ['setpriv', '--reuid=nobody', '--regid=nogroup', '--init-groups']
-    : [];
+  const account = accounts[as];
   // prettier-ignore
   const child = spawn('ip', [
     'netns', 'exec', namespace, ...account, installed.cli, ...args, '--offer-file', standIn.offerFile,
@@ -130,22 +135,28 @@ test('the installed engine: a page on another port reaches PROTECTED, the comman
 }) => {
   expect(standIn.url).toContain(`:${pagePort}/`);
   const page = await openApp([servers.udp]);
-  const cli = (args: string[], asGroupMember = false) =>
-    norvale(lab.clientNs, installed, standIn, args, asGroupMember);
+  const cli = (args: string[], as: keyof typeof accounts = 'root') =>
+    norvale(lab.clientNs, installed, standIn, args, as);
 
   // The page, tapped: the installed engine builds the tunnel.
   await connectButton(page).tap();
   await expect(protectionMessage(page)).toHaveText('PROTECTED', { timeout: 20_000 });
 
   // Read by a member of the offer's group, and by root: the same engine, the same tunnel.
-  for (const asGroupMember of [true, false]) {
-    const status = await cli(['status'], asGroupMember);
+  for (const as of ['member', 'root'] as const) {
+    const status = await cli(['status'], as);
     expect(status.stderr).toBe('');
     expect(status.code).toBe(0);
     expect(status.stdout).toMatch(/^stage {5}connected/m);
     expect(status.stdout).toMatch(/^server {4}10\.250\.0\.1:1194$/m);
     expect(status.stdout).toMatch(/^bytes {5}in \d+, out \d+$/m);
   }
+  // Anyone else is told why not, and what to do.
+  const other = await cli(['status'], 'other');
+  expect(other.code).toBe(3);
+  expect(other.stderr).toMatch(
+    /only root and the group nogroup may\. Have root add you \(usermod -aG nogroup/,
+  );
   const json = JSON.parse((await cli(['status', '--json'])).stdout) as Record<string, unknown>;
   expect(json).toMatchObject({ stage: 'connected', server: '10.250.0.1:1194' });
   expect(json.byteIn).toBeGreaterThan(0);
@@ -158,12 +169,12 @@ test('the installed engine: a page on another port reaches PROTECTED, the comman
   expect((await cli(['status'])).code).toBe(4);
 
   const api = `http://127.0.0.1:${pagePort}/api/`;
-  const up = await cli(['connect', servers.tcp.slug, '--api', api], true);
+  const up = await cli(['connect', servers.tcp.slug, '--api', api], 'member');
   expect(up.stderr).toBe('');
   expect(up.code).toBe(0);
   expect(up.stdout).toMatch(/^tcp_connect /m);
   await expect(protectionMessage(page)).toHaveText('PROTECTED', { timeout: 10_000 });
-  expect((await cli(['disconnect'], true)).code).toBe(0);
+  expect((await cli(['disconnect'], 'member')).code).toBe(0);
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
 
   // Stopped and uninstalled, nothing of it is left; the system's own folders stay, empty.
