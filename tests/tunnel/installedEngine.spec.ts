@@ -177,6 +177,12 @@ test('the installed engine: a page on another port reaches PROTECTED, the comman
   expect((await cli(['disconnect'], 'member')).code).toBe(0);
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
 
+  // While it runs, the uninstall leaves it alone and says how to stop it.
+  const early = installScript(installed, 'uninstall');
+  expect(early.status).toBe(1);
+  expect(early.stderr).toContain(`(pid ${standIn.enginePid}): stop it first`);
+  expect(existsSync(installed.engine)).toBe(true);
+
   // Stopped and uninstalled, nothing of it is left; the system's own folders stay, empty.
   await standIn.stop();
   const removed = installScript(installed, 'uninstall', '--purge');
