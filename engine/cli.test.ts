@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,10 +20,13 @@ import { clientProfile } from './testing/material';
 
 const fakeOpenvpn = fileURLToPath(new URL('./testing/fakeOpenvpn.mjs', import.meta.url));
 const cliFile = fileURLToPath(new URL('./cli.ts', import.meta.url));
-// A tunnel that comes up and stays, counting bytes, as OpenVPN reports them.
+// A tunnel that asks for a user name and password, as most providers' do, then comes up and
+// stays, counting bytes, as OpenVPN reports them.
 const tunnelUp = JSON.stringify([
   ['send', '>HOLD:Waiting for hold release:0'],
   ['await', '^hold release$'],
+  ['send', ">PASSWORD:Need 'Auth' username/password"],
+  ['await', '^password "Auth" '],
   ['send', '>STATE:1797700000,CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'],
   ['send', '>BYTECOUNT:4096,2048'],
 ]);
@@ -92,12 +95,16 @@ describe('norvale against the running engine', () => {
     expect(idle.stdout).toMatch(/^stage {5}disconnected/m);
 
     const profile = join(dir, 'mine.ovpn');
-    await writeFile(profile, clientProfile());
-    const up = await norvale(['connect', profile]);
+    await writeFile(profile, clientProfile(['auth-user-pass']));
+    const up = await norvale(['connect', profile, '--username', 'ann', '--password', 's3cret']);
     expect(up.stderr).toBe('');
     expect(up.code).toBe(exitCodes.ok);
     expect(up.stdout.split('\n')[0]).toMatch(/^prepare +preparing "mine.ovpn"$/);
     expect(up.stdout).toMatch(/^connected +CONNECTED,SUCCESS/m);
+    // The credentials went all the way to OpenVPN's prompt.
+    const answered = await readFile(join(dir, 'openvpn.log'), 'utf8');
+    expect(answered).toMatch(/ username "Auth" "ann"\n/);
+    expect(answered).toMatch(/ password "Auth" "s3cret"\n/);
 
     const text = await norvale(['status']);
     expect(text.code).toBe(exitCodes.ok);
@@ -145,8 +152,9 @@ describe('norvale against the running engine', () => {
     try {
       await until(/ disconnected /);
       const profile = join(dir, 'watched.ovpn');
-      await writeFile(profile, clientProfile());
-      expect((await norvale(['connect', profile])).code).toBe(exitCodes.ok);
+      await writeFile(profile, clientProfile(['auth-user-pass']));
+      const up = await norvale(['connect', profile, '--username', 'u', '--password', 'p']);
+      expect(up.code).toBe(exitCodes.ok);
       await until(/ connected /);
       expect((await norvale(['disconnect'])).code).toBe(exitCodes.ok);
       await until(/ connected [\s\S]* disconnected /);

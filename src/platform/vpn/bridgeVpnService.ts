@@ -122,7 +122,8 @@ class BridgeClient implements BridgeVpnService {
   }
 
   async connect(request: VpnConnectRequest): Promise<void> {
-    await this.send({ type: 'connect', config: request.config, name: request.name });
+    const { config, name, username, password } = request;
+    await this.send({ type: 'connect', config, name, username, password });
   }
 
   async disconnect(): Promise<void> {
