@@ -1,6 +1,14 @@
 // Small helpers for the project scripts.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -92,12 +100,26 @@ function localToolNode() {
   let best = null;
   for (const candidate of new Set(candidates)) {
     if (!existsSync(candidate)) continue;
+    // Root runs only a Node that no other user could have changed (the engine's install copies it).
+    if (isRoot() && !rootAlone(candidate)) continue;
     const result = spawnSync(candidate, ['--version'], { encoding: 'utf8', timeout: 5000 });
     const major = result.status === 0 ? nodeMajor(result.stdout) : 0;
     if (major >= toolNodeMajor && (best === null || major > best.major))
       best = { path: candidate, major };
   }
   return best?.path ?? null;
+}
+
+/** Whether a file and every folder above it are root's and writable by root only. */
+function rootAlone(file) {
+  let path = realpathSync(file);
+  for (;;) {
+    const stats = statSync(path);
+    const sticky = stats.isDirectory() && (stats.mode & 0o1000) !== 0;
+    if (stats.uid !== 0 || (!sticky && (stats.mode & 0o022) !== 0)) return false;
+    if (path === dirname(path)) return true;
+    path = dirname(path);
+  }
 }
 
 /** npm's own settings (environment, .npmrc): the registry, and the proxy it goes through. */
