@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { execFileSync } from 'node:child_process';
 import { EngineService } from '../engine/engineService.ts';
 import { readOffer } from '../engine/offer.ts';
+import { assertRootOnlyCode } from '../engine/ownCode.ts';
 import { CatalogueError, readCatalogueFile } from './catalogue.ts';
 import { repoRoot, startStandIn, type StandInOptions } from './server.ts';
 import { defaultHost, defaultPort } from './settings.ts';
@@ -93,6 +94,12 @@ async function readOptions(): Promise<StandInOptions & { engine: EngineService |
     );
   if (values.engine !== undefined && values['engine-offer'] !== undefined)
     fail(`--engine and --engine-offer exclude each other\n${usage}`, 2);
+  if (values.engine === 'openvpn' && process.getuid?.() === 0) {
+    // Root runs this checkout: no other user may be able to change it.
+    await assertRootOnlyCode({ node: process.execPath, entry: process.argv[1] ?? '' }).catch(
+      (error: unknown) => fail((error as Error).message, 1),
+    );
+  }
   const engine =
     values.engine === 'openvpn' ? openvpnEngine(values.host, values['engine-state']) : null;
   const engineOfferFile =

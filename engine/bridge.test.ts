@@ -74,12 +74,19 @@ function refusedWith(query: string, from: string | undefined): Promise<number> {
 describe('opening', () => {
   it.each([
     { why: 'a wrong origin', query: `?token=${token}`, from: 'http://127.0.0.1:9999' },
-    { why: 'no origin', query: `?token=${token}`, from: undefined },
+    { why: 'no origin and no token', query: '', from: undefined },
     { why: 'a wrong token', query: `?token=${token.replace(/.$/, 'X')}`, from: origin },
     { why: 'a shorter token', query: `?token=${token.slice(1)}`, from: origin },
     { why: 'no token', query: '', from: origin },
   ])('is refused with 403 for $why', async ({ query, from }) => {
     expect(await refusedWith(query, from)).toBe(403);
+  });
+
+  it('is accepted without an Origin, as a program on this machine opens it, with the token', async () => {
+    const { ws, until } = await open(`?token=${token}`, undefined);
+    ws.send(JSON.stringify({ type: 'initialize' }));
+    await until((heard) => heard.some((message) => message.stage === 'disconnected'));
+    ws.close();
   });
 
   it('is accepted with the right origin and token, and leaves other requests alone', async () => {
@@ -91,6 +98,46 @@ describe('opening', () => {
       response.text(),
     );
     expect(body).toBe('plain http still works');
+  });
+});
+
+describe('the default origins: pages served on loopback, whatever their port', () => {
+  let loopbackServer: http.Server;
+  let loopbackBridge: EngineBridge;
+  beforeAll(async () => {
+    loopbackServer = http.createServer();
+    const engine = new EngineService({ openvpnCommand: ['false'], account: null });
+    loopbackBridge = attachEngineBridge(loopbackServer, { path: '/engine', token, engine });
+    await new Promise<void>((resolve) => loopbackServer.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    await loopbackBridge.close();
+    await new Promise((resolve) => loopbackServer.close(resolve));
+  });
+
+  it.each([
+    { from: 'http://127.0.0.1:8787', accepted: true },
+    { from: 'http://127.0.0.1:9797', accepted: true },
+    { from: 'http://localhost:3000', accepted: true },
+    { from: 'http://[::1]:8787', accepted: true },
+    { from: 'http://localhost', accepted: true },
+    { from: 'https://127.0.0.1:8787', accepted: false },
+    { from: 'http://127.0.0.1.example:8787', accepted: false },
+    { from: 'http://localhost.example.com', accepted: false },
+    { from: 'http://example.com', accepted: false },
+    { from: 'null', accepted: false },
+  ])('$from: accepted $accepted', async ({ from, accepted }) => {
+    const port = (loopbackServer.address() as AddressInfo).port;
+    const outcome = await new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/engine?token=${token}`, { origin: from });
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.on('unexpected-response', (_request, response) => resolve(String(response.statusCode)));
+      ws.on('error', () => undefined);
+    });
+    expect(outcome).toBe(accepted ? 'open' : '403');
   });
 });
 

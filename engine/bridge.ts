@@ -3,7 +3,10 @@
 // Opening: a WebSocket upgrade on `path` with `?token=<token>` (the token is handed to the page
 // out of band). The upgrade is accepted only when the Host header names the loopback address the
 // bridge listens on (no DNS-rebinding page gets in), the Origin header is one of the allowed
-// origins AND the token matches; otherwise the answer is "403 Forbidden" and the socket is closed.
+// origins (by default any page served on loopback, whatever its port) or absent, AND the token
+// matches; otherwise the answer is "403 Forbidden" and the socket is closed. Browsers always send
+// an Origin, so a page of any other site is refused even with the token; a program on this
+// machine (the command line) sends none and needs the token, which only the offer's readers have.
 // An upgrade to any other path is answered "404 Not Found" and closed too: a socket nobody serves
 // would stay open until the process runs out of file descriptors.
 //
@@ -32,8 +35,12 @@ export interface EngineBridgeOptions {
   readonly path: string;
   /** The per-start secret the page must present as `?token=`. */
   readonly token: string;
-  /** Origins (scheme://host[:port]) whose pages may connect. */
-  readonly allowedOrigins: readonly string[];
+  /**
+   * Origins (scheme://host[:port]) whose pages may connect; by default every http page on a
+   * loopback name (127.0.0.1, localhost, [::1]) on any port, so the page server's port needs no
+   * setting here.
+   */
+  readonly allowedOrigins?: readonly string[];
   readonly engine: BridgeEngine;
   /** Milliseconds between pings; a socket that has not answered the last one is closed. Default 30000. */
   readonly heartbeatMs?: number;
@@ -50,7 +57,9 @@ const hardMessageBytes = 4 * maxPageMessageBytes;
 export function attachEngineBridge(server: Server, options: EngineBridgeOptions): EngineBridge {
   if (options.token.length < 16)
     throw new RangeError('the bridge token must be at least 16 characters');
-  const origins = new Set(options.allowedOrigins);
+  const origins = options.allowedOrigins && new Set(options.allowedOrigins);
+  const originAllowed = (origin: string | undefined) =>
+    origin === undefined || (origins ? origins.has(origin) : isLoopbackPage(origin));
   const expected = Buffer.from(options.token, 'utf8');
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardMessageBytes });
   let nextHandle = 1;
@@ -81,8 +90,7 @@ export function attachEngineBridge(server: Server, options: EngineBridgeOptions)
     const origin = request.headers.origin;
     const token = Buffer.from(url.searchParams.get('token') ?? '', 'utf8');
     const tokenOk = token.length === expected.length && timingSafeEqual(token, expected);
-    if (origin === undefined || !origins.has(origin) || !tokenOk)
-      return refuseUpgrade(socket, '403 Forbidden');
+    if (!originAllowed(origin) || !tokenOk) return refuseUpgrade(socket, '403 Forbidden');
     wss.handleUpgrade(request, socket, head, (ws) => serve(ws, `ws-${nextHandle++}`));
   };
 
@@ -157,6 +165,11 @@ function loopbackHosts(server: Server): Set<string> {
   if (address === null || typeof address !== 'object') return new Set();
   const { port } = address;
   return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+}
+
+/** Whether an Origin header names an http page on a loopback name, on any port. */
+function isLoopbackPage(origin: string): boolean {
+  return /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin);
 }
 
 /** Answers an upgrade with an HTTP error and closes the socket. */

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EngineService, type EngineServiceOptions } from './engineService';
 import { VpnEngineNotInitializedError } from '../src/platform/vpn/vpnService';
 import { clientProfile } from './testing/material';
@@ -115,6 +115,8 @@ describe('handles', () => {
   });
 
   it('keeps reporting to the others when one listener throws, and not to a released handle', async () => {
+    // Each fault is told on stderr: captured here, and counted.
+    const told = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const service = engine();
     service.initialize('broken', {
       stage: () => {
@@ -128,6 +130,15 @@ describe('handles', () => {
     await service.connect('app', { config: 'nonsense', name: 'x' });
     expect(app.names()).toEqual(['prepare', 'error', 'disconnected']);
     expect(released.stages).toEqual([]);
+    // The broken listener's replayed stage on initialising, then each of the connect's.
+    expect(told).toHaveBeenCalledTimes(1 + app.names().length);
+    for (const [what, fault] of told.mock.calls) {
+      expect(what).toBe('an engine listener failed:');
+      expect(fault).toEqual(new Error('listener fault'));
+    }
+    // The shutdown after the test would tell it once more.
+    service.release('broken');
+    told.mockRestore();
   });
 });
 

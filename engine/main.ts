@@ -7,7 +7,10 @@
 //   tsx engine/main.ts serve [--port 8788] [--origin <origin>]... [--command ...]
 //                      [--offer-file <file> --offer-group <group>]
 //       Serves the WebSocket bridge on 127.0.0.1 at /engine, prints its address with the token
-//       (or writes them to the offer file), then one line per stage change.
+//       (or writes them to the offer file), then one line per stage change. Pages served on
+//       loopback may connect whatever their port; --origin names the only ones instead.
+// Installed (npm run engine:install), the same runs as `norvale-engine connect|serve`. As root it
+// refuses to start from files that another user could change.
 // Both keep the kill switch and the tunnel's resolvers on (--no-kill-switch, --no-dns turn them
 // off); --state-directory is where the original resolver file and the bridge's token are kept.
 
@@ -21,8 +24,9 @@ import { boundIdleConnections } from './connectionBounds';
 import { EngineService } from './engineService';
 import { assertPrivateDirectory } from './hostNetwork';
 import { writeOffer } from './offer';
+import { assertRootOnlyCode } from './ownCode';
 
-const usage = `usage:
+const usage = `usage (installed: norvale-engine in place of tsx engine/main.ts):
   tsx engine/main.ts connect <profile.ovpn> [--command "<openvpn command>"] [--username u --password p]
   tsx engine/main.ts serve [--port 8788] [--origin <origin>]... [--command "<openvpn command>"]
                            [--offer-file <file> [--offer-group <group>]]
@@ -43,15 +47,12 @@ async function main(argv: string[]): Promise<number> {
       'no-dns': { type: 'boolean', default: false },
       'offer-file': { type: 'string' },
       'offer-group': { type: 'string' },
-      // The page server's own default address, under both of its loopback names.
-      origin: {
-        type: 'string',
-        multiple: true,
-        default: ['http://127.0.0.1:8787', 'http://localhost:8787'],
-      },
+      origin: { type: 'string', multiple: true },
     },
   });
   const [action, file] = positionals;
+  if (process.getuid?.() === 0)
+    await assertRootOnlyCode({ node: process.execPath, entry: process.argv[1] ?? '' });
   const command = values.command?.split(/\s+/).filter(Boolean);
   const runDirectory = values['run-directory'];
   // The kept-aside resolver file and the bridge token live here: no other user may write it.
@@ -109,7 +110,13 @@ async function main(argv: string[]): Promise<number> {
     boundIdleConnections(server, 10_000, true);
     // Each page is one socket; a few tabs at most.
     server.maxConnections = 64;
-    attachEngineBridge(server, { path: '/engine', token, allowedOrigins: values.origin, engine });
+    const origins = values.origin;
+    attachEngineBridge(server, {
+      path: '/engine',
+      token,
+      ...(origins && { allowedOrigins: origins }),
+      engine,
+    });
     const port = Number(values.port);
     await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     const { port: listening } = server.address() as AddressInfo;
@@ -122,7 +129,7 @@ async function main(argv: string[]): Promise<number> {
     } else {
       console.log(`${url}?token=${token}`);
     }
-    console.log(`allowed origins: ${values.origin.join(', ')}`);
+    console.log(`allowed origins: ${origins?.join(', ') ?? 'pages served on loopback, any port'}`);
     engine.initialize('log', {
       stage: (stage, raw) => console.log(`stage  ${stage.padEnd(20)} ${raw}`),
       status: () => undefined,

@@ -13,8 +13,8 @@ import {
   tunnelTestsSkipReason,
 } from './run.mjs';
 
-runWithToolNode();
-ensureDependencies();
+await runWithToolNode();
+await ensureDependencies();
 
 const chromium = findChromium();
 if (!chromium) {

@@ -17,8 +17,8 @@ import {
   tunnelTestsSkipReason,
 } from './run.mjs';
 
-runWithToolNode();
-ensureDependencies();
+await runWithToolNode();
+await ensureDependencies();
 // openvpn is in /usr/sbin, off a normal user's PATH, and the engine's tests need it without root.
 addSystemProgramFolders();
 

@@ -64,14 +64,27 @@ export interface NamespacedStandIn {
   readonly enginePid: number;
   /** Where the engine's bridge listens inside the namespace (127.0.0.1). */
   readonly enginePort: number;
+  /** The engine's offer (root and the group nogroup may read it). */
+  readonly offerFile: string;
   /** Stops the engine with SIGTERM, as a person or systemd would, and starts it again the same way. */
   restartEngine(): Promise<void>;
   /** Stops the page server, then the engine (SIGTERM: it takes its tunnel down), SIGKILL after `timeoutMs`. */
   stop(timeoutMs?: number): Promise<void>;
 }
 
+export interface StandInInNamespaceOptions {
+  readonly catalogueFile: string;
+  readonly staticDir: string;
+  readonly stateDirectory: string;
+  readonly timeoutMs?: number;
+  /** The engine's program, run with `serve …`; by default engine/main.ts of this checkout. */
+  readonly engineCommand?: readonly string[];
+  /** The page server's port; by default its own default, 8787. */
+  readonly pagePort?: number;
+}
+
 /** The port the page is served on inside the lab's namespace, known before anything starts. */
-const pagePort = 8787;
+const defaultPagePort = 8787;
 /** The engine's default port: a restarted engine is where the open page looks for it. */
 const enginePort = 8788;
 
@@ -84,7 +97,7 @@ const enginePort = 8788;
  */
 export async function startStandInInNamespace(
   namespace: string,
-  options: { catalogueFile: string; staticDir: string; stateDirectory: string; timeoutMs?: number },
+  options: StandInInNamespaceOptions,
 ): Promise<NamespacedStandIn> {
   // Readable by the page server's account: the offer (0640, group nogroup), the catalogue, and
   // the points where the checkout and Node are bound for it. It holds the offer's token, so
@@ -113,6 +126,7 @@ export async function startStandInInNamespace(
         return current.pid ?? 0;
       },
       enginePort,
+      offerFile: join(shared, 'engine-offer.json'),
       restartEngine,
       stop: (ms = 10_000) => stop(ms),
     };
@@ -166,7 +180,7 @@ async function startBoth(
   namespace: string,
   shared: string,
   started: ChildProcess[],
-  options: { catalogueFile: string; staticDir: string; stateDirectory: string; timeoutMs?: number },
+  options: StandInInNamespaceOptions,
 ): Promise<{ url: string; page: ChildProcess; engine: ChildProcess }> {
   const timeoutMs = options.timeoutMs ?? 30_000;
   await chmod(shared, 0o755);
@@ -193,7 +207,7 @@ async function startBoth(
     'sh', '-c', asPageAccount, 'sh',
     repoRoot, process.execPath, shared, staticArg, catalogueFile, offerFile,
     boundNode, '--import', 'tsx', join(boundCheckout, 'dev/main.ts'),
-    '--port', String(pagePort),
+    '--port', String(options.pagePort ?? defaultPagePort),
     '--static', staticArg,
     '--catalogue', catalogueFile,
     '--engine-offer', offerFile,
@@ -205,19 +219,25 @@ async function startBoth(
 }
 
 /**
- * The engine as the README starts it, with its default port and origins (the page server's
- * default address under both loopback names); resolves once it has written its offer.
+ * The engine as the README starts it, with its default port and origins (pages served on
+ * loopback); resolves once it has written its offer.
  */
 async function startEngine(
   namespace: string,
   shared: string,
   started: ChildProcess[],
-  options: { stateDirectory: string; timeoutMs?: number },
+  options: StandInInNamespaceOptions,
 ): Promise<ChildProcess> {
+  const program = options.engineCommand ?? [
+    process.execPath,
+    '--import',
+    'tsx',
+    join(repoRoot, 'engine/main.ts'),
+  ];
   // prettier-ignore
   const engine = spawn('ip', [
     'netns', 'exec', namespace,
-    process.execPath, '--import', 'tsx', join(repoRoot, 'engine/main.ts'), 'serve',
+    ...program, 'serve',
     '--offer-file', join(shared, 'engine-offer.json'), '--offer-group', 'nogroup',
     '--state-directory', options.stateDirectory,
   ], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });

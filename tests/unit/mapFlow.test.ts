@@ -57,7 +57,8 @@ describe('_fetchMarkers', () => {
     expect(markers?.[0]?.latitude).toBe(Number(served[0]?.latitude));
   });
 
-  it.each<[string, Fault]>([
+  // A file that arrives but cannot be read is told on the console: captured here, and checked.
+  it.each<[string, Fault, boolean]>([
     [
       'a JSON object in place of the array',
       {
@@ -65,18 +66,25 @@ describe('_fetchMarkers', () => {
         body: '{"data":[{"latitude":"51.5","longitude":"-0.12","slug":"a"}]}',
         contentType: 'application/json',
       },
+      true,
     ],
     [
       'a body that is not JSON',
       { kind: 'body', body: '<h1>Bad gateway</h1>', contentType: 'text/html' },
+      true,
     ],
-    ['an answer of 404', { kind: 'status', status: 404 }],
-    ['a good file under status 500', { kind: 'status', status: 500 }],
-    ['a dropped connection', { kind: 'drop' }],
-  ])('leaves the markers as they are, without rejecting, on %s', async (_case, fault) => {
+    ['an answer of 404', { kind: 'status', status: 404 }, false],
+    ['a good file under status 500', { kind: 'status', status: 500 }, false],
+    ['a dropped connection', { kind: 'drop' }, false],
+  ])('leaves the markers as they are, without rejecting, on %s', async (_case, fault, told) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     standIn.faults.set('mapinfo.json', fault);
     await expect(load()).resolves.toEqual([]);
     expect(context.dialogs.alerts).toEqual([]);
+    expect(warned.mock.calls).toEqual(
+      told ? [['The map file is not usable: the map shows no servers.']] : [],
+    );
+    warned.mockRestore();
   });
 
   it('hands over an empty list for a file with an empty array', async () => {

@@ -22,9 +22,14 @@ export interface BridgeOffer {
   readonly endpoint: string;
 }
 
+/** What the offer is read from; structural, so the module needs no DOM (the command line's). */
+interface OfferingDocument {
+  querySelector(selectors: string): { getAttribute(name: string): string | null } | null;
+}
+
 /** The bridge the host offers in the page it served, if any. */
 export function bridgeOfferFromPage(
-  doc: Document | undefined = globalThis.document,
+  doc: OfferingDocument | undefined = (globalThis as { document?: OfferingDocument }).document,
 ): BridgeOffer | null {
   const content = doc?.querySelector(`meta[name="${bridgeMetaName}"]`)?.getAttribute('content');
   return content ? { endpoint: content } : null;
@@ -43,7 +48,7 @@ export interface BridgeVpnService extends VpnService {
 
 export function createBridgeVpnService(
   offer: BridgeOffer,
-  origin = globalThis.location.href,
+  origin = (globalThis as { location?: { href: string } }).location?.href,
   retry: BridgeRetryTimings = {},
 ): BridgeVpnService {
   return new BridgeClient(webSocketUrl(offer.endpoint, origin), {
@@ -52,7 +57,7 @@ export function createBridgeVpnService(
   });
 }
 
-function webSocketUrl(endpoint: string, origin: string): string {
+function webSocketUrl(endpoint: string, origin: string | undefined): string {
   const url = new URL(endpoint, origin);
   // A path on the page's origin; an engine's own ws:// or wss:// address stays as it is.
   if (url.protocol === 'https:') url.protocol = 'wss:';
@@ -117,7 +122,8 @@ class BridgeClient implements BridgeVpnService {
   }
 
   async connect(request: VpnConnectRequest): Promise<void> {
-    await this.send({ type: 'connect', config: request.config, name: request.name });
+    const { config, name, username, password } = request;
+    await this.send({ type: 'connect', config, name, username, password });
   }
 
   async disconnect(): Promise<void> {
