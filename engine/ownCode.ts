@@ -61,7 +61,12 @@ async function packageFolder(entry: string): Promise<string> {
 }
 
 async function assertTree(path: string, root: string): Promise<void> {
-  const entry = await lstat(path);
+  // A file removed while the tree is read (a test run's output, a build) can no longer be run.
+  const entry = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  if (entry === null) return;
   if (entry.isSymbolicLink()) {
     // A link's own mode means nothing; what it leads to counts, and the folders above that
     // when it leads out of the tree.
@@ -76,7 +81,10 @@ async function assertTree(path: string, root: string): Promise<void> {
   }
   assertRootOnly(path, entry);
   if (!entry.isDirectory()) return;
-  const names = await readdir(path);
+  const names = await readdir(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  });
   // A few at a time: a checkout's node_modules holds tens of thousands of files.
   for (let i = 0; i < names.length; i += 64)
     await Promise.all(names.slice(i, i + 64).map((name) => assertTree(join(path, name), root)));
