@@ -1,7 +1,7 @@
 // The engine service without tunnels: refusals, its contract with handles, and how it drives a
 // process through the management interface (with a stand-in process playing OpenVPN's side).
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -251,6 +251,130 @@ describe('driving the management interface', () => {
     expect(await readdir(runDirectory)).toEqual([]);
   });
 
+  const released = async (sent: () => Promise<{ at: number; command: string }[]>) =>
+    (await sent()).filter((entry) => entry.command === 'hold release').map((entry) => entry.at);
+
+  it('bounds the first connect by its tries over the servers, giving the last reason', async () => {
+    const { service, commands } = scripted(
+      [
+        hold(0),
+        ['await', '^hold release$'],
+        state('WAIT,,,,,,,'),
+        state('RECONNECTING,server_poll,,,,,,'),
+        hold(5),
+        ['await', '^hold release$'],
+        state('WAIT,,,,,,,'),
+        state('RECONNECTING,server_poll,,,,,,'),
+        hold(5),
+      ],
+      { maxHoldSeconds: 1 },
+    );
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    await app.waitFor('disconnected', 5000);
+    expect(app.names().slice(-2)).toEqual(['error', 'disconnected']);
+    expect(app.stages.at(-2)?.raw).toBe('no tunnel after 2 tries (server_poll); giving up');
+    expect(await released(commands)).toHaveLength(2);
+    expect((await commands()).at(-1)?.command).toBe('signal SIGTERM');
+  });
+
+  it('once the tunnel was up, tries without limit or deadline, a few seconds apart at most', async () => {
+    const retry: Step[] = [
+      hold(60),
+      ['await', '^hold release$'],
+      state('WAIT,,,,,,,'),
+      state('RECONNECTING,server_poll,,,,,,'),
+    ];
+    const { service, commands } = scripted(
+      [
+        hold(0),
+        ['await', '^hold release$'],
+        state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
+        state('RECONNECTING,connection-reset,,,,,,'),
+        ...retry,
+        ...retry,
+        ...retry,
+        hold(60),
+        ['await', '^hold release$'],
+        state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
+      ],
+      // Four tries take longer than the first connect's deadline, and more than its two rounds.
+      { reconnectHoldSeconds: 1, connectDeadlineMs: 1500 },
+    );
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    await app.waitFor('connected', 5000);
+    const back = await app.waitFor('connected', 10_000, app.mark());
+    expect(app.names()).not.toContain('error');
+    expect(app.names().filter((name) => name === 'wait_connection')).toHaveLength(3);
+    const times = await released(commands);
+    expect(times).toHaveLength(5);
+    for (const [at, time] of times.slice(2).entries()) {
+      const gap = time - times[at + 1]!;
+      expect(gap).toBeGreaterThanOrEqual(990);
+      expect(gap).toBeLessThan(1900);
+    }
+    expect(back.raw).toMatch(/^CONNECTED,SUCCESS/);
+  });
+
+  it('once the tunnel was up, a server that answers and refuses try after try ends it with error', async () => {
+    const refused: Step[] = [
+      hold(1),
+      ['await', '^hold release$'],
+      state('WAIT,,,,,,,'),
+      state('AUTH,,,,,,,'),
+      state('RECONNECTING,tls-error,,,,,,'),
+    ];
+    const { service } = scripted(
+      [
+        hold(0),
+        ['await', '^hold release$'],
+        state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
+        state('RECONNECTING,ping-restart,,,,,,'),
+        ...refused,
+        ...refused,
+        hold(1),
+      ],
+      { reconnectHoldSeconds: 1 },
+    );
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    await app.waitFor('disconnected', 10_000);
+    expect(app.names().slice(-2)).toEqual(['error', 'disconnected']);
+    expect(app.stages.at(-2)?.raw).toBe(
+      'the server refused the connection 2 times in a row (tls-error); giving up',
+    );
+  });
+
+  it('restarts a tunnel that takes bytes out and gives none back, and says so', async () => {
+    const { service, commands } = scripted(
+      [
+        hold(0),
+        ['await', '^hold release$'],
+        state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
+        ['send', '>BYTECOUNT:500,400'],
+        ['sleep', 200],
+        ['send', '>BYTECOUNT:500,450'],
+        ['sleep', 200],
+        ['send', '>BYTECOUNT:500,500'],
+        ['await', '^signal SIGUSR1$'],
+        state('RECONNECTING,init_instance,,,,,,'),
+        hold(1),
+        ['await', '^hold release$'],
+        state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
+      ],
+      { silenceTimeoutMs: 300, reconnectHoldSeconds: 1 },
+    );
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    const first = await app.waitFor('connected', 5000);
+    await app.waitFor('connected', 5000, app.stages.indexOf(first) + 1);
+    const after = app.stages.slice(app.stages.indexOf(first) + 1);
+    expect(after.map((heard) => heard.stage)).toEqual(['connecting', 'udp_connect', 'connected']);
+    expect(after[0]?.raw).toBe('nothing came back from the server for 0.3 s; reconnecting');
+    expect((await commands()).map((entry) => entry.command)).toContain('signal SIGUSR1');
+  });
+
   it('answers a password prompt with the credentials, quoted', async () => {
     const { service, commands } = scripted([
       hold(0),
@@ -494,5 +618,25 @@ console.log(JSON.stringify(heard));
     expect(heard.slice(1)).toHaveLength(1);
     expect(heard[1]).toMatch(/^error .*the kill switch could not be lifted: nft: .*EMFILE/);
     await expect(readFile(join(host, 'nft-table'), 'utf8')).resolves.toContain('norvale_engine');
+  });
+});
+
+describe('at start', () => {
+  it("removes the run folders of engines that are gone, and no other's", async () => {
+    const root = await mkdtemp(join(dir, 'sweep-'));
+    // A process that has ended: its pid names no running engine.
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const kept = [`norvale-openvpn-${process.pid}-own123`, 'norvale-openvpn-1-init12', 'other'];
+    const left = [`norvale-openvpn-${gone}-dead12`, `norvale-openvpn-${gone}-dead34`];
+    for (const name of [...kept, ...left]) {
+      await mkdir(join(root, name));
+      await writeFile(join(root, name, 'management.sock'), '');
+    }
+    // Not a folder: left alone whatever its name.
+    await writeFile(join(root, `norvale-openvpn-${gone}-file12`), '');
+    await engine({ runDirectory: root }).recovered;
+    expect((await readdir(root)).sort()).toEqual(
+      [...kept, `norvale-openvpn-${gone}-file12`].sort(),
+    );
   });
 });

@@ -23,6 +23,7 @@ import {
 } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { addressWithoutPort, isIpAddress } from '../src/platform/vpn/profileCheck';
+import type { TunnelRoutes } from './tunnelRoutes';
 
 /** The engine's nftables table; nothing else of the host's rules is touched. */
 const killSwitchTable = 'norvale_engine';
@@ -36,6 +37,16 @@ const ourResolverLine =
  * through to the servers, so no other program can use a profile's `remote` as a way out.
  */
 export const openvpnMark = 0x4e56;
+
+/**
+ * The tunnel's routes live in a table of their own, which only unmarked packets look in (rule
+ * `tunnelRulePriority`), after the main table's routes other than its default (rule
+ * `mainRulePriority`, `suppress_prefixlength 0`). OpenVPN's marked packets skip it and follow
+ * the main table: the host's current default route, whatever link it moved to.
+ */
+const tunnelTable = openvpnMark;
+const mainRulePriority = 20052;
+const tunnelRulePriority = 20053;
 
 export interface HostNetworkOptions {
   /** Runs the host's tools elsewhere, e.g. ["ip", "netns", "exec", "<namespace>"]. Default none. */
@@ -139,6 +150,8 @@ export class HostNetwork {
       '  chain output {',
       '    type filter hook output priority filter; policy drop;',
       '    oifname "lo" accept',
+      // OpenVPN's own packets never go into the tunnel, whatever the routes say.
+      `    oifname "${this.options.tunDevice}" meta mark ${openvpnMark} counter drop`,
       `    oifname "${this.options.tunDevice}" accept`,
       ...allowed,
       ...dhcp,
@@ -193,6 +206,55 @@ export class HostNetwork {
       }
     }
     return removed;
+  }
+
+  /**
+   * Sends these destinations into the tunnel's device, for every packet but OpenVPN's own
+   * (marked) ones; replaces what an earlier call set. The device must exist.
+   */
+  async applyTunnelRoutes(routes: TunnelRoutes): Promise<void> {
+    await this.removeTunnelRoutes();
+    const device = this.options.tunDevice;
+    for (const [family, destinations] of [
+      ['-4', routes.ipv4],
+      ['-6', routes.ipv6],
+    ] as const) {
+      if (destinations.length === 0) continue;
+      const lines = [
+        ...destinations.map((to) => `route replace ${to} dev ${device} table ${tunnelTable}`),
+        `rule add priority ${mainRulePriority} lookup main suppress_prefixlength 0`,
+        `rule add priority ${tunnelRulePriority} not fwmark ${openvpnMark} lookup ${tunnelTable}`,
+        '',
+      ];
+      await this.mustRun(['ip', family, '-batch', '-'], lines.join('\n'));
+    }
+  }
+
+  /**
+   * Removes the tunnel's routing rules and table (a killed engine's too). Throws with the reason
+   * when a rule stays.
+   */
+  async removeTunnelRoutes(): Promise<void> {
+    for (const family of ['-4', '-6'] as const) {
+      const lines = [
+        `route flush table ${tunnelTable}`,
+        // More than one of each, should something have added them twice.
+        ...[1, 2].flatMap(() =>
+          [mainRulePriority, tunnelRulePriority].map((priority) => `rule del priority ${priority}`),
+        ),
+        '',
+      ];
+      // Deleting what is not there fails; only what stays counts.
+      await this.run(['ip', '-force', family, '-batch', '-'], lines.join('\n'));
+      const listed = await this.run(['ip', family, '-j', 'rule', 'show']);
+      const left = readJsonList(listed.stdout).filter((rule) =>
+        [mainRulePriority, tunnelRulePriority].includes(
+          (rule as { priority?: number }).priority ?? -1,
+        ),
+      );
+      if (left.length > 0)
+        throw new Error(`the tunnel's routing rules (${family}) could not be removed`);
+    }
   }
 
   /**

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EngineService } from './engineService';
-import { HostNetwork } from './hostNetwork';
+import { HostNetwork, openvpnMark } from './hostNetwork';
 import { Lab, serverAddress, tunnelTestsUnavailable } from './testing/lab';
 import { clientOpenvpnPids } from './testing/labApp';
 import { Recorder } from './testing/recorder';
@@ -177,29 +177,45 @@ describe.skipIf(unavailable !== null)('the host with real tunnels', () => {
     await engine.disconnect();
   }, 40_000);
 
-  it('removes the host route to the server that openvpn left when it was killed', async () => {
+  it("routes the tunnel by policy: openvpn's own packets by the main table, the rest into the tunnel; all of it gone when openvpn is killed", async () => {
     // redirect-gateway needs a default route to go around: the server side of the link.
     await run('ip', ['-n', lab.clientNs, 'route', 'add', 'default', 'via', serverAddress]);
     const route = () =>
       run('ip', ['-n', lab.clientNs, 'route', 'show', `${serverAddress}/32`]).then(({ stdout }) =>
         stdout.trim(),
       );
+    /** The device a packet to `to` (with openvpn's mark, or none) leaves by. */
+    const deviceFor = async (to: string, mark?: number) => {
+      const marked = mark === undefined ? [] : ['mark', String(mark)];
+      const { stdout } = await run('ip', ['-n', lab.clientNs, '-j', 'route', 'get', to, ...marked]);
+      return (JSON.parse(stdout) as { dev: string }[])[0]?.dev;
+    };
+    const rules = async () =>
+      (await run('ip', ['-n', lab.clientNs, 'rule', 'show'])).stdout
+        .split('\n')
+        .filter((line) => /^2005[23]:/.test(line));
     try {
       const { engine, app } = protectedEngine();
       const config = lab.profile('udp', { extra: ['redirect-gateway def1'] });
       await engine.connect('app', { config, name: 'Lab' });
       await app.waitFor('connected', 15_000);
-      expect(await route()).toMatch(new RegExp(`^${serverAddress.replace(/\./g, '\\.')} via `));
+      const [device] = await lab.clientTunDevices();
+      // No host route to the server is needed, so none is made.
+      expect(await route()).toBe('');
+      expect(await rules()).toHaveLength(2);
+      expect(await deviceFor(serverAddress, openvpnMark)).toBe(`${lab.clientNs}v`);
+      expect(await deviceFor('198.51.100.7')).toBe(device);
+      expect(await lab.ping('10.251.0.1', device!)).toBe(true);
 
       const [pid] = await clientOpenvpnPids(lab);
       const killedAt = app.mark();
       process.kill(pid!, 'SIGKILL');
-      // SIGKILL gives openvpn no chance to take its own route back: the engine's end of the run
-      // does, before it reports the end.
+      // The engine's end of the run takes its rules away before it reports the end.
       await expect
         .poll(() => app.stages.slice(killedAt).at(-1)?.raw, { timeout: 5000 })
         .toMatch(/until you disconnect$/);
-      expect(await route()).toBe('');
+      expect(await rules()).toEqual([]);
+      expect(await deviceFor('198.51.100.7')).toBe(`${lab.clientNs}v`);
       await engine.disconnect();
 
       // The same on its own, with a route as a killed openvpn leaves it.

@@ -10,7 +10,7 @@
 // - The options after `--config` win over the profile (OpenVPN keeps the last occurrence).
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import type { VpnStage } from '../src/platform/vpn/vpnStage';
@@ -23,6 +23,7 @@ import {
 } from './management';
 import type { CheckedProfile } from '../src/platform/vpn/profileCheck';
 import { openvpnMark, PushReply } from './hostNetwork';
+import { SilenceWatch } from './silenceWatch';
 import { stageForState, stageTable } from './stageTable';
 
 export interface RunSettings {
@@ -30,6 +31,7 @@ export interface RunSettings {
   readonly command: readonly string[];
   /** Where each run makes its private directory. */
   readonly runRoot: string;
+  /** Rounds over the profile's servers before the first connect gives up. */
   readonly connectRetryMax: number;
   readonly serverPollTimeoutSeconds: number;
   readonly handWindowSeconds: number;
@@ -37,10 +39,14 @@ export interface RunSettings {
   readonly stopTimeoutMs: number;
   /** How long OpenVPN may take to reach the management socket after starting. */
   readonly startTimeoutMs: number;
-  /** How long a run may go without a tunnel (at start, or after losing it) before the engine gives up. */
+  /** How long the first connect may take before the engine gives up (later ones have no limit). */
   readonly connectDeadlineMs: number;
-  /** The longest wait honoured from a `>HOLD:…:N` back-off. */
+  /** The longest wait honoured from a `>HOLD:…:N` back-off before the first `connected`. */
   readonly maxHoldSeconds: number;
+  /** The longest wait between tries once the tunnel was up: it is found again within seconds. */
+  readonly reconnectHoldSeconds: number;
+  /** No byte in for this long while bytes go out: the tunnel is dead, and is restarted. 0: off. */
+  readonly silenceTimeoutMs: number;
   readonly statusIntervalMs: number;
   /** The account OpenVPN drops to once the tunnel is set up, or null to stay root. */
   readonly account: { readonly user: string; readonly group: string } | null;
@@ -53,6 +59,8 @@ export interface TunnelHooks {
   readonly device: string | null;
   /** The server's pushed options arrived; `connected` is reported once this has settled. */
   pushed(options: readonly string[]): Promise<void>;
+  /** The tunnel is up (its device exists); `connected` is reported once this has settled. */
+  up(): Promise<void>;
   /** The process is gone; runs before `disconnected` is reported. */
   ended(): Promise<void>;
 }
@@ -68,6 +76,7 @@ export interface RunCredentials {
 }
 
 const outputLinesKept = 30;
+const runFolderPrefix = 'norvale-openvpn-';
 /** Lines OpenVPN prints after the one that says what went wrong. */
 const boilerplate = /^(Use --help for more information\.|Exiting due to fatal error)$/;
 
@@ -89,6 +98,15 @@ export class OpenVpnRun {
   private lastStage: VpnStage | null = null;
   private holds = 0;
   private connectedAt: number | null = null;
+  /** The tunnel was up once: from then on it is looked for again without limit. */
+  private wasConnected = false;
+  /** Why OpenVPN last restarted (the RECONNECTING detail), for the reason when giving up. */
+  private lastRestart = '';
+  /** The current try got as far as the TLS handshake (AUTH). */
+  private reachedAuth = false;
+  /** Tries in a row, since the tunnel was up, that the server answered and then refused. */
+  private refusals = 0;
+  private readonly silence: SilenceWatch;
   private bytes = { in: 0, out: 0 };
   private tunDevice: string | null = null;
   private readonly pushReply = new PushReply();
@@ -110,12 +128,14 @@ export class OpenVpnRun {
     this.finished = new Promise((resolve) => {
       this.finish = resolve;
     });
+    this.silence = new SilenceWatch(settings.silenceTimeoutMs);
   }
 
   /** Starts OpenVPN; resolves once it runs (or has failed to start, which is then reported). */
   async start(): Promise<void> {
     try {
-      this.dir = await mkdtemp(join(this.settings.runRoot, 'norvale-openvpn-'));
+      // Named by the engine's process, so a later start knows a killed engine's folder.
+      this.dir = await mkdtemp(join(this.settings.runRoot, `${runFolderPrefix}${process.pid}-`));
       const socketPath = join(this.dir, 'management.sock');
       this.server = await listen(socketPath, (socket) => this.onManagement(socket));
       if (this.asked) return this.end();
@@ -180,8 +200,8 @@ export class OpenVpnRun {
       '--management-query-passwords',
       // No scripts at all; `up`, `down` and the like then stop OpenVPN with an error.
       '--script-security', '1',
-      // Bounded attempts: unreachable servers end in >FATAL instead of retrying for ever.
-      '--connect-retry-max', String(s.connectRetryMax),
+      // No --connect-retry-max: it would also end every reconnect after the tunnel was up. The
+      // engine bounds the first connect itself, counting the holds (see onHold).
       '--server-poll-timeout', String(s.serverPollTimeoutSeconds),
       '--hand-window', String(s.handWindowSeconds),
       // A refused password ends the run (and is reported as denied) instead of asking again.
@@ -192,8 +212,9 @@ export class OpenVpnRun {
       '--persist-tun', '--persist-key',
       ...(s.account ? ['--user', s.account.user, '--group', s.account.group] : []),
       ...(s.tunnel?.device ? ['--dev', s.tunnel.device, '--dev-type', 'tun'] : []),
-      // The kill switch lets only OpenVPN's own marked packets through to the servers.
-      ...(s.tunnel?.device ? ['--mark', String(openvpnMark)] : []),
+      // The kill switch lets only OpenVPN's own marked packets through to the servers, and the
+      // host routes them by that mark; the tunnel's routes are the engine's (see tunnelRoutes.ts).
+      ...(s.tunnel?.device ? ['--mark', String(openvpnMark), '--route-noexec'] : []),
       '--verb', '3',
       '--suppress-timestamps',
     ];
@@ -254,7 +275,7 @@ export class OpenVpnRun {
         return this.onState(message);
       case 'bytecount':
         this.bytes = { in: message.bytesIn, out: message.bytesOut };
-        return;
+        return this.watchSilence();
       case 'fatal':
         return this.fail(stageTable.fatal, message.text);
       case 'passwordFailed':
@@ -274,13 +295,30 @@ export class OpenVpnRun {
   /**
    * OpenVPN holds before every (re)start; N is the back-off it would have waited. The first hold
    * is released at once, later ones after N seconds (at least one), so a failing server never
-   * turns into a tight restart loop.
+   * turns into a tight restart loop. Before the first `connected`, a hold after the last allowed
+   * try ends the run (what `--connect-retry-max` would do); after it, tries go on, at most
+   * `reconnectHoldSeconds` apart, unless the server keeps answering and refusing.
    */
   private onHold(seconds: number): void {
     this.holds += 1;
     if (this.asked) return;
-    const wait =
-      this.holds === 1 ? 0 : Math.min(Math.max(seconds, 1), this.settings.maxHoldSeconds);
+    const tries = this.settings.connectRetryMax * this.remoteCount();
+    const why = this.lastRestart === '' ? '' : ` (${this.lastRestart})`;
+    if (!this.wasConnected && this.holds > tries) {
+      this.fail(stageTable.gaveUp, `no tunnel after ${tries} tries${why}; giving up`);
+      return this.terminate();
+    }
+    if (this.wasConnected && this.refusals >= tries) {
+      this.fail(
+        stageTable.gaveUp,
+        `the server refused the connection ${this.refusals} times in a row${why}; giving up`,
+      );
+      return this.terminate();
+    }
+    const longest = this.wasConnected
+      ? this.settings.reconnectHoldSeconds
+      : this.settings.maxHoldSeconds;
+    const wait = this.holds === 1 ? 0 : Math.min(Math.max(seconds, 1), longest);
     this.arm('hold', wait * 1000, () => {
       this.send('hold release');
       if (this.profile.transport === 'udp') {
@@ -294,11 +332,22 @@ export class OpenVpnRun {
 
   private onState(message: Extract<ManagementMessage, { kind: 'state' }>): void {
     if (this.failed) return;
+    if (message.name === 'AUTH') this.reachedAuth = true;
+    if (message.name === 'RECONNECTING') {
+      this.lastRestart = message.detail;
+      // A handshake the server started and then failed (it no longer takes the certificate).
+      if (this.wasConnected && this.reachedAuth && message.detail === 'tls-error')
+        this.refusals += 1;
+      this.reachedAuth = false;
+    }
     const stage = stageForState(message.name, message.detail, this.asked);
     if (stage === 'denied') return this.fail(stage, message.text);
     if (stage === 'connected') {
       const since = Date.now();
       this.connectedAt = since;
+      this.wasConnected = true;
+      this.refusals = 0;
+      this.silence.reset();
       this.disarm('deadline');
       this.arm('status', this.settings.statusIntervalMs, () => void this.sendStatus(), true);
       if (this.settings.tunnel) {
@@ -312,9 +361,34 @@ export class OpenVpnRun {
     } else if (this.connectedAt !== null) {
       this.connectedAt = null;
       this.disarm('status');
-      this.armDeadline();
     }
     this.report(stage, message.text);
+  }
+
+  /**
+   * A tunnel that takes bytes out and gives none back for `silenceTimeoutMs` is dead (a server
+   * killed, packets dropped, an uplink lost): OpenVPN restarts it now instead of after the
+   * server's `ping-restart`, often a minute, while the page would show it connected.
+   */
+  private watchSilence(): void {
+    if (this.connectedAt === null || this.asked || this.failed) return;
+    if (!this.silence.observe(this.bytes.in, this.bytes.out, Date.now())) return;
+    this.connectedAt = null;
+    this.disarm('status');
+    const seconds = this.settings.silenceTimeoutMs / 1000;
+    this.report(
+      stageTable.silent,
+      `nothing came back from the server for ${seconds} s; reconnecting`,
+    );
+    this.send('signal SIGUSR1');
+  }
+
+  /** The `remote` lines OpenVPN tries in one round. */
+  private remoteCount(): number {
+    return Math.max(
+      1,
+      this.profile.text.split('\n').filter((line) => line.startsWith('remote ')).length,
+    );
   }
 
   /**
@@ -334,6 +408,13 @@ export class OpenVpnRun {
       });
     }
     await this.setup;
+    await this.settings.tunnel?.up().catch((error: unknown) => {
+      this.fail(
+        stageTable.hostSetupFailed,
+        `the tunnel's routes could not be set: ${describeError(error)}`,
+      );
+      this.terminate();
+    });
   }
 
   private onPasswordNeeded(what: string, text: string): void {
@@ -479,6 +560,36 @@ export class OpenVpnRun {
       clearTimeout(timer);
       this.timers.delete(name);
     }
+  }
+}
+
+/**
+ * Removes the run folders (each holding a dead management socket) that engines no longer running
+ * left in `root`: a killed engine cannot remove its own. Folders of running engines, this one's
+ * included, and anything not a plain directory of this user's stay. Resolves with how many went.
+ */
+export async function sweepRunFolders(root: string): Promise<number> {
+  const pattern = new RegExp(`^${runFolderPrefix}(\\d+)-[^/]+$`);
+  let removed = 0;
+  for (const name of await readdir(root).catch(() => [])) {
+    const pid = Number(pattern.exec(name)?.[1] ?? NaN);
+    if (!Number.isSafeInteger(pid) || pid === process.pid || processExists(pid)) continue;
+    const folder = join(root, name);
+    const stats = await lstat(folder).catch(() => null);
+    if (!stats?.isDirectory() || stats.uid !== (process.getuid?.() ?? stats.uid)) continue;
+    await rm(folder, { recursive: true, force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists, as another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
