@@ -346,34 +346,57 @@ describe('driving the management interface', () => {
     );
   });
 
-  it('restarts a tunnel that takes bytes out and gives none back, and says so', async () => {
-    const { service, commands } = scripted(
-      [
-        hold(0),
-        ['await', '^hold release$'],
-        state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
-        ['send', '>BYTECOUNT:500,400'],
-        ['sleep', 200],
-        ['send', '>BYTECOUNT:500,450'],
-        ['sleep', 200],
-        ['send', '>BYTECOUNT:500,500'],
-        ['await', '^signal SIGUSR1$'],
-        state('RECONNECTING,init_instance,,,,,,'),
-        hold(1),
-        ['await', '^hold release$'],
-        state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
-      ],
-      { silenceTimeoutMs: 300, reconnectHoldSeconds: 1 },
-    );
-    const app = handle(service);
-    await service.connect('app', { config: clientProfile(), name: 'x' });
-    const first = await app.waitFor('connected', 5000);
-    await app.waitFor('connected', 5000, app.stages.indexOf(first) + 1);
-    const after = app.stages.slice(app.stages.indexOf(first) + 1);
-    expect(after.map((heard) => heard.stage)).toEqual(['connecting', 'udp_connect', 'connected']);
-    expect(after[0]?.raw).toBe('nothing came back from the server for 0.3 s; reconnecting');
-    expect((await commands()).map((entry) => entry.command)).toContain('signal SIGUSR1');
-  });
+  it.each([
+    { server: 'pings seldom or not at all', push: 'dhcp-option DNS 10.8.0.1', restarts: true },
+    {
+      server: 'pings every 2 s (so 7 s may pass)',
+      push: 'ping 2,ping-restart 10',
+      restarts: false,
+    },
+  ])(
+    'a tunnel that takes bytes out and gives none back for the bound is restarted: server $server',
+    async ({ push, restarts }) => {
+      const { service, commands } = scripted(
+        [
+          hold(0),
+          ['await', '^hold release$'],
+          ['print', `PUSH: Received control message: 'PUSH_REPLY,${push}'`],
+          ['sleep', 100],
+          state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
+          ['send', '>BYTECOUNT:500,400'],
+          ['sleep', 100],
+          // From here the counts stand still: OpenVPN sends no more, the engine's ticks check.
+          ['send', '>BYTECOUNT:500,450'],
+          ['await', '^signal SIGUSR1$'],
+          state('RECONNECTING,init_instance,,,,,,'),
+          hold(1),
+          ['await', '^hold release$'],
+          state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
+        ],
+        { silenceTimeoutMs: 300, statusIntervalMs: 100, reconnectHoldSeconds: 1 },
+      );
+      const app = handle(service);
+      await service.connect('app', { config: clientProfile(), name: 'x' });
+      const first = await app.waitFor('connected', 5000);
+      const after = app.stages.indexOf(first) + 1;
+      if (!restarts) {
+        // A second of standing counts: three times the configured bound, well within the server's.
+        await expect
+          .poll(() => app.statuses.filter((s) => s.status.byteOut === 450).length, {
+            timeout: 5000,
+          })
+          .toBeGreaterThanOrEqual(10);
+        expect(app.names(after)).toEqual([]);
+        expect((await commands()).map((entry) => entry.command)).not.toContain('signal SIGUSR1');
+        return;
+      }
+      await app.waitFor('connected', 5000, after);
+      expect(app.names(after)).toEqual(['connecting', 'udp_connect', 'connected']);
+      expect(app.stages[after]?.raw).toBe(
+        'nothing came back from the server for 0.3 s; reconnecting',
+      );
+    },
+  );
 
   it('answers a password prompt with the credentials, quoted', async () => {
     const { service, commands } = scripted([

@@ -106,7 +106,7 @@ export class OpenVpnRun {
   private reachedAuth = false;
   /** Tries in a row, since the tunnel was up, that the server answered and then refused. */
   private refusals = 0;
-  private readonly silence: SilenceWatch;
+  private silence: SilenceWatch;
   private bytes = { in: 0, out: 0 };
   private tunDevice: string | null = null;
   private readonly pushReply = new PushReply();
@@ -128,7 +128,7 @@ export class OpenVpnRun {
     this.finished = new Promise((resolve) => {
       this.finish = resolve;
     });
-    this.silence = new SilenceWatch(settings.silenceTimeoutMs);
+    this.silence = new SilenceWatch(this.silenceBound(keepalivePing(profile.text.split('\n'))));
   }
 
   /** Starts OpenVPN; resolves once it runs (or has failed to start, which is then reported). */
@@ -223,6 +223,9 @@ export class OpenVpnRun {
   private onOutput(line: string): void {
     const device = /^TUN\/TAP device (\S+) opened/.exec(line);
     if (device) this.tunDevice = device[1] ?? null;
+    const reply = /PUSH: Received control message: 'PUSH_REPLY,(.*)'$/.exec(line);
+    const ping = reply ? keepalivePing((reply[1] ?? '').split(',')) : null;
+    if (ping !== null) this.silence = new SilenceWatch(this.silenceBound(ping));
     const hooks = this.settings.tunnel;
     // A reply in several parts reaches the hooks once, whole.
     const pushed = hooks ? this.pushReply.read(line) : null;
@@ -349,7 +352,16 @@ export class OpenVpnRun {
       this.refusals = 0;
       this.silence.reset();
       this.disarm('deadline');
-      this.arm('status', this.settings.statusIntervalMs, () => void this.sendStatus(), true);
+      // Also checked on each tick: OpenVPN sends no byte count while the counts stand still.
+      this.arm(
+        'status',
+        this.settings.statusIntervalMs,
+        () => {
+          this.watchSilence();
+          void this.sendStatus();
+        },
+        true,
+      );
       if (this.settings.tunnel) {
         // Connected only once the host uses the tunnel's resolvers.
         void this.hostReady().then(() => {
@@ -375,12 +387,21 @@ export class OpenVpnRun {
     if (!this.silence.observe(this.bytes.in, this.bytes.out, Date.now())) return;
     this.connectedAt = null;
     this.disarm('status');
-    const seconds = this.settings.silenceTimeoutMs / 1000;
+    const seconds = this.silence.boundMs / 1000;
     this.report(
       stageTable.silent,
       `nothing came back from the server for ${seconds} s; reconnecting`,
     );
     this.send('signal SIGUSR1');
+  }
+
+  /**
+   * How long the tunnel may give nothing back: `silenceTimeoutMs`, or longer where the server
+   * pings less often (its ping and 5 s), so that a quiet live tunnel is never taken for dead.
+   */
+  private silenceBound(pingSeconds: number | null): number {
+    const bound = this.settings.silenceTimeoutMs;
+    return bound > 0 && pingSeconds !== null ? Math.max(bound, (pingSeconds + 5) * 1000) : bound;
   }
 
   /** The `remote` lines OpenVPN tries in one round. */
@@ -561,6 +582,16 @@ export class OpenVpnRun {
       this.timers.delete(name);
     }
   }
+}
+
+/** The keepalive ping interval in these options (`ping n`, `keepalive n m`), or null. */
+function keepalivePing(options: readonly string[]): number | null {
+  let ping: number | null = null;
+  for (const option of options) {
+    const found = /^\s*(?:ping|keepalive) (\d{1,5})(?:\s|$)/.exec(option);
+    if (found) ping = Number(found[1]);
+  }
+  return ping;
 }
 
 /**

@@ -11,7 +11,7 @@ export class SilenceWatch {
   private outThen = 0;
 
   /** `boundMs`: how long nothing may come in while something goes out; 0 turns the watch off. */
-  constructor(private readonly boundMs: number) {}
+  constructor(readonly boundMs: number) {}
 
   /** Starts over, e.g. once the tunnel is up again (OpenVPN's totals may start again from 0). */
   reset(): void {
