@@ -206,6 +206,9 @@ describe.skipIf(unavailable !== null)('the host with real tunnels', () => {
       expect(await deviceFor(serverAddress, openvpnMark)).toBe(`${lab.clientNs}v`);
       expect(await deviceFor('198.51.100.7')).toBe(device);
       expect(await lab.ping('10.251.0.1', device!)).toBe(true);
+      // A packet with openvpn's mark forced onto the tunnel's device is dropped there.
+      const marked = ['ping', '-c', '1', '-W', '1', '-m', String(openvpnMark), '-I', device!];
+      expect((await lab.inClient([...marked, '10.251.0.1'])).code).not.toBe(0);
 
       const [pid] = await clientOpenvpnPids(lab);
       const killedAt = app.mark();

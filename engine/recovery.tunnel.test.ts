@@ -200,15 +200,21 @@ describe.skipIf(unavailable !== null).concurrent('the tunnel comes back by itsel
     });
   }, 90_000);
 
-  it('an engine killed again and again: the next start leaves no run folder of a killed one', async () => {
+  it('an engine killed again and again: the next start leaves no run folder or routing rule of a killed one', async () => {
     const lab = await Lab.create();
     try {
       await lab.startServer('udp');
       const profile = join(lab.dir, 'lab.ovpn');
-      await writeFile(profile, lab.profile('udp'), { mode: 0o600 });
+      await writeFile(profile, lab.profile('udp', { extra: ['redirect-gateway def1'] }), {
+        mode: 0o600,
+      });
       const runs = await runDirectory(lab);
       const state = join(lab.dir, 'state');
       const folders = () => readdir(runs);
+      const tunnelRules = async () =>
+        (await lab.inClient(['ip', 'rule', 'show'])).stdout
+          .split('\n')
+          .filter((line) => /^2005[23]:/.test(line));
       for (let killed = 0; killed < 3; killed++) {
         // The engine from the command line, as a person runs it, where its tunnel is.
         // prettier-ignore
@@ -229,8 +235,9 @@ describe.skipIf(unavailable !== null).concurrent('the tunnel comes back by itsel
           await exited;
         }
         await until(async () => (await lab.clientPids()).length === 0, 5000);
-        // The fault is real: a killed engine cannot remove its own folder.
+        // The fault is real: a killed engine cannot remove its own folder, nor its rules.
         expect(await folders()).toHaveLength(1);
+        expect(await tunnelRules()).toHaveLength(2);
       }
       const next = new EngineService({
         openvpnCommand: lab.clientCommand,
@@ -239,6 +246,7 @@ describe.skipIf(unavailable !== null).concurrent('the tunnel comes back by itsel
       });
       await next.recovered;
       expect(await folders()).toEqual([]);
+      expect(await tunnelRules()).toEqual([]);
       // The last killed engine's kill switch held until now; the user lifts it.
       await next.disconnect();
       expect(await lab.clientKillSwitch()).toBeNull();
