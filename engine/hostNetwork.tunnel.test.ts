@@ -191,18 +191,28 @@ describe.skipIf(unavailable !== null)('the host with real tunnels', () => {
       return (JSON.parse(stdout) as { dev: string }[])[0]?.dev;
     };
     const rules = async () =>
-      (await run('ip', ['-n', lab.clientNs, 'rule', 'show'])).stdout
-        .split('\n')
+      (
+        await Promise.all(
+          ['-4', '-6'].map(async (family) =>
+            (await run('ip', [family, '-n', lab.clientNs, 'rule', 'show'])).stdout.split('\n'),
+          ),
+        )
+      )
+        .flat()
         .filter((line) => /^2005[23]:/.test(line));
     try {
       const { engine, app } = protectedEngine();
-      const config = lab.profile('udp', { extra: ['redirect-gateway def1'] });
+      const config = lab.profile('udp', {
+        extra: ['redirect-gateway def1', 'route-ipv6 2001:db8:77::/48'],
+      });
       await engine.connect('app', { config, name: 'Lab' });
       await app.waitFor('connected', 15_000);
       const [device] = await lab.clientTunDevices();
       // No host route to the server is needed, so none is made.
       expect(await route()).toBe('');
-      expect(await rules()).toHaveLength(2);
+      // Two rules for each family with routes.
+      expect(await rules()).toHaveLength(4);
+      expect(await deviceFor('2001:db8:77::1')).toBe(device);
       expect(await deviceFor(serverAddress, openvpnMark)).toBe(`${lab.clientNs}v`);
       expect(await deviceFor('198.51.100.7')).toBe(device);
       expect(await lab.ping('10.251.0.1', device!)).toBe(true);
