@@ -589,6 +589,61 @@ describe("the host's state through crashes and failed clean-ups", () => {
     expect(await read('nft-table')).toBeNull();
   });
 
+  it.each([
+    { how: 'over TCP, from another address: made anew at once', tcp: true, restarts: true },
+    { how: 'over UDP: left to follow by itself', tcp: false, restarts: false },
+  ])('the way to the server moves $how', async ({ tcp, restarts }) => {
+    const host = await mkdtemp(join(dir, 'host-'));
+    await writeFile(join(host, 'resolv.conf'), 'nameserver 192.0.2.53\n');
+    const route = (source: string) =>
+      writeFile(join(host, 'route-get'), JSON.stringify([{ dev: 'eth0', prefsrc: source }]));
+    await route('192.0.2.10');
+    const log = join(host, 'openvpn-commands');
+    const connected = ['send', '>STATE:1797700000,CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'];
+    const script = JSON.stringify([
+      ['send', '>HOLD:Waiting for hold release:0'],
+      ['await', '^hold release$'],
+      ...(tcp ? [['send', '>STATE:1797700000,TCP_CONNECT,,,,,,']] : []),
+      ['print', 'Initialization Sequence Completed'],
+      connected,
+      ['await', '^signal SIGUSR1$'],
+      ['send', '>STATE:1797700000,RECONNECTING,init_instance,,,,,'],
+      ['send', '>HOLD:Waiting for hold release:1'],
+      ['await', '^hold release$'],
+      ['print', 'Initialization Sequence Completed'],
+      connected,
+    ]);
+    const service = engine({
+      openvpnCommand: [process.execPath, fakeOpenvpn, script, log],
+      statusIntervalMs: 100,
+      reconnectHoldSeconds: 1,
+      protection: {
+        stateDirectory: join(host, 'state'),
+        commandPrefix: [process.execPath, fakeHost, host],
+      },
+    });
+    await service.recovered;
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    const first = await app.waitFor('connected', 5000);
+    // A few checks of the same way change nothing.
+    await expect.poll(() => app.statuses.length, { timeout: 5000 }).toBeGreaterThanOrEqual(5);
+    expect(app.stages.at(-1)).toBe(first);
+    await route('198.51.100.20');
+    const after = app.stages.indexOf(first) + 1;
+    if (!restarts) {
+      await expect.poll(() => app.statuses.length, { timeout: 5000 }).toBeGreaterThanOrEqual(15);
+      expect(app.names(after)).toEqual([]);
+      return;
+    }
+    await app.waitFor('connected', 5000, after);
+    // The profile is UDP: its release is told as such.
+    expect(app.names(after)).toEqual(['connecting', 'udp_connect', 'connected']);
+    expect(app.stages[after]?.raw).toBe(
+      'the way to the server now leaves from 198.51.100.20; reconnecting',
+    );
+  });
+
   it('looks a new server name up before the running tunnel stops', async () => {
     const { service, app, timeOf } = await onFakeHost({ hosts: 'vpn.example.test 10.250.0.9\n' });
     await service.connect('app', { config: clientProfile(), name: 'first' });

@@ -392,6 +392,7 @@ export class EngineService {
         if (this.dns) await host.applyResolvers(pushedResolvers([...ownOptions, ...options]));
       },
       up: () => host.applyTunnelRoutes(tunnelRoutes([...ownOptions, ...pushed])),
+      sourceTo: (address) => host.sourceTo(address),
       ended: async () => {
         await host.removeTunnelRoutes().catch((error: unknown) => {
           this.cleanupProblems.push(`the tunnel's routing rules stayed: ${describe(error)}`);

@@ -231,6 +231,29 @@ export class HostNetwork {
   }
 
   /**
+   * The source address the host would send OpenVPN's own (marked) packets to `address` from
+   * now, or null when it has no route there.
+   */
+  async sourceTo(address: string): Promise<string | null> {
+    if (!isIpAddress(address)) return null;
+    const family = address.includes(':') ? '-6' : '-4';
+    const mark = String(openvpnMark);
+    const { code, stdout } = await this.run([
+      'ip',
+      family,
+      '-j',
+      'route',
+      'get',
+      address,
+      'mark',
+      mark,
+    ]);
+    const [route] = code === 0 ? readJsonList(stdout) : [];
+    const source = (route as { prefsrc?: unknown } | undefined)?.prefsrc;
+    return typeof source === 'string' && isIpAddress(source) ? source : null;
+  }
+
+  /**
    * Removes the tunnel's routing rules and table (a killed engine's too). Throws with the reason
    * when a rule stays.
    */

@@ -61,6 +61,8 @@ export interface TunnelHooks {
   pushed(options: readonly string[]): Promise<void>;
   /** The tunnel is up (its device exists); `connected` is reported once this has settled. */
   up(): Promise<void>;
+  /** The host's source address for OpenVPN's own packets to `address` now, or null for none. */
+  sourceTo(address: string): Promise<string | null>;
   /** The process is gone; runs before `disconnected` is reported. */
   ended(): Promise<void>;
 }
@@ -107,6 +109,11 @@ export class OpenVpnRun {
   /** Tries in a row, since the tunnel was up, that the server answered and then refused. */
   private refusals = 0;
   private silence: SilenceWatch;
+  /** The current try is over TCP (it began with TCP_CONNECT). */
+  private overTcp = false;
+  /** While up over TCP: the server's address and the source address the connection was made from. */
+  private tcpPath: { server: string; source: string } | null = null;
+  private pathCheck: Promise<void> | null = null;
   private bytes = { in: 0, out: 0 };
   private tunDevice: string | null = null;
   private readonly pushReply = new PushReply();
@@ -336,7 +343,10 @@ export class OpenVpnRun {
   private onState(message: Extract<ManagementMessage, { kind: 'state' }>): void {
     if (this.failed) return;
     if (message.name === 'AUTH') this.reachedAuth = true;
+    if (message.name === 'TCP_CONNECT') this.overTcp = true;
     if (message.name === 'RECONNECTING') {
+      this.overTcp = false;
+      this.tcpPath = null;
       this.lastRestart = message.detail;
       // A handshake the server started and then failed (it no longer takes the certificate).
       if (this.wasConnected && this.reachedAuth && message.detail === 'tls-error')
@@ -351,6 +361,10 @@ export class OpenVpnRun {
       this.wasConnected = true;
       this.refusals = 0;
       this.silence.reset();
+      this.tcpPath = null;
+      // CONNECTED,SUCCESS,<tunnel address>,<server address>,<port>,…
+      const server = message.text.split(',')[3] ?? '';
+      if (this.overTcp && server !== '') void this.watchPath(server, since);
       this.disarm('deadline');
       // Also checked on each tick: OpenVPN sends no byte count while the counts stand still.
       this.arm(
@@ -358,6 +372,7 @@ export class OpenVpnRun {
         this.settings.statusIntervalMs,
         () => {
           this.watchSilence();
+          this.checkPath();
           void this.sendStatus();
         },
         true,
@@ -393,6 +408,42 @@ export class OpenVpnRun {
       `nothing came back from the server for ${seconds} s; reconnecting`,
     );
     this.send('signal SIGUSR1');
+  }
+
+  /** Notes where a TCP tunnel's connection leaves from, for `checkPath`. */
+  private async watchPath(server: string, since: number): Promise<void> {
+    const source = await this.settings.tunnel?.sourceTo(server);
+    if (source && this.connectedAt === since) this.tcpPath = { server, source };
+  }
+
+  /**
+   * A TCP connection is tied to the source address it was made from. When the host's way to the
+   * server now leaves from another one (the link it was on went down, the default route moved),
+   * the connection cannot carry on: it is made anew at once rather than after the silence bound.
+   * (UDP follows by itself: its packets go out from the new address.)
+   */
+  private checkPath(): void {
+    const path = this.tcpPath;
+    const hooks = this.settings.tunnel;
+    if (path === null || hooks === null || this.pathCheck !== null) return;
+    this.pathCheck = hooks
+      .sourceTo(path.server)
+      .then((source) => {
+        if (source === null || source === path.source || this.tcpPath !== path) return;
+        if (this.connectedAt === null || this.asked || this.failed) return;
+        this.connectedAt = null;
+        this.tcpPath = null;
+        this.disarm('status');
+        this.report(
+          stageTable.pathMoved,
+          `the way to the server now leaves from ${source}; reconnecting`,
+        );
+        this.send('signal SIGUSR1');
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.pathCheck = null;
+      });
   }
 
   /**

@@ -177,28 +177,41 @@ describe.skipIf(unavailable !== null).concurrent('the tunnel comes back by itsel
     120_000,
   );
 
-  it("the first uplink goes down and the default route moves: the tunnel's own packets follow it", async () => {
-    await connectedThrough('udp', async (setting) => {
-      const { lab, app } = setting;
-      let back = 0;
-      const leaked = await leakedDuring(setting, async () => {
-        const from = app.mark();
-        expect(await lab.clientDeviceToServer(openvpnMark)).toBe(`${lab.clientNs}a`);
-        const movedAt = performance.now();
-        await lab.moveUplink();
-        expect(await lab.clientDeviceToServer(openvpnMark)).toBe(`${lab.clientNs}b`);
-        await carries(setting, 'udp', 30_000);
-        back = performance.now() - movedAt;
-        expect(app.names(from)).not.toContain('error');
-        expect(app.stages.at(-1)?.stage).toBe('connected');
+  it.each([
+    // UDP floats: its packets go out from the new address, and the server follows them.
+    { kind: 'udp', heard: [] },
+    // A TCP connection dies with its address: the engine sees the way move and makes it anew.
+    { kind: 'tcp', heard: ['connecting', 'tcp_connect'] },
+  ] as const)(
+    "$kind: the first uplink goes down and the default route moves: the tunnel's own packets follow it",
+    async ({ kind, heard }) => {
+      await connectedThrough(kind, async (setting) => {
+        const { lab, app } = setting;
+        let back = 0;
+        const leaked = await leakedDuring(setting, async () => {
+          const from = app.mark();
+          expect(await lab.clientDeviceToServer(openvpnMark)).toBe(`${lab.clientNs}a`);
+          const movedAt = performance.now();
+          await lab.moveUplink();
+          expect(await lab.clientDeviceToServer(openvpnMark)).toBe(`${lab.clientNs}b`);
+          await carries(setting, kind, 30_000);
+          back = performance.now() - movedAt;
+          await until(() => Promise.resolve(app.stages.at(-1)?.stage === 'connected'), 5000);
+          // What it said first (UDP: nothing at all, it stayed connected).
+          expect(app.names(from).slice(0, heard.length || undefined)).toEqual(heard);
+          if (kind === 'tcp')
+            expect(app.stages[from]?.raw).toMatch(/now leaves from 10\.250\.2\.2; reconnecting$/);
+          expect(app.names(from)).not.toContain('error');
+        });
+        expect(leaked).toBe(0);
+        console.info(
+          `${kind}, uplink moved: traffic through the tunnel ${seconds(back)} later; ` +
+            `${leaked} packets outside the tunnel`,
+        );
       });
-      expect(leaked).toBe(0);
-      console.info(
-        `uplink moved: traffic through the tunnel ${seconds(back)} later; ` +
-          `${leaked} packets outside the tunnel`,
-      );
-    });
-  }, 90_000);
+    },
+    90_000,
+  );
 
   it('an engine killed again and again: the next start leaves no run folder or routing rule of a killed one', async () => {
     const lab = await Lab.create();

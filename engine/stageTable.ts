@@ -51,6 +51,8 @@ export const stageTable = {
   gaveUp: 'error',
   /** Nothing came back from the server for a while although bytes went out: it restarts. */
   silent: 'connecting',
+  /** A TCP tunnel's connection was made from an address the host no longer sends from. */
+  pathMoved: 'connecting',
   /** >PASSWORD:Verification Failed. */
   authFailed: 'denied',
   /** >PASSWORD:Need with nothing to give (no credentials, key passphrase), >NEED-OK, >NEED-STR. */
