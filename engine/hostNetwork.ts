@@ -210,24 +210,57 @@ export class HostNetwork {
 
   /**
    * Sends these destinations into the tunnel's device, for every packet but OpenVPN's own
-   * (marked) ones; replaces what an earlier call set. The device must exist.
+   * (marked) ones; replaces what an earlier call set, in place (a reconnect's traffic never
+   * falls back to the main table's default meanwhile). The device must exist.
    */
   async applyTunnelRoutes(routes: TunnelRoutes): Promise<void> {
-    await this.removeTunnelRoutes();
     const device = this.options.tunDevice;
     for (const [family, destinations] of [
       ['-4', routes.ipv4],
       ['-6', routes.ipv6],
     ] as const) {
-      if (destinations.length === 0) continue;
+      const rules = await this.tunnelRules(family);
+      if (destinations.length === 0 && rules === 0) continue;
+      const listed = await this.run([
+        'ip',
+        family,
+        '-j',
+        'route',
+        'show',
+        'table',
+        `${tunnelTable}`,
+      ]);
+      const stale = readJsonList(listed.stdout)
+        .map((route) => routeDestination(family, (route as { dst?: unknown }).dst))
+        .filter((to): to is string => to !== null && !destinations.includes(to));
       const lines = [
         ...destinations.map((to) => `route replace ${to} dev ${device} table ${tunnelTable}`),
-        `rule add priority ${mainRulePriority} lookup main suppress_prefixlength 0`,
-        `rule add priority ${tunnelRulePriority} not fwmark ${openvpnMark} lookup ${tunnelTable}`,
+        ...stale.map((to) => `route del ${to} table ${tunnelTable}`),
+        // Exactly one of each, as set here; anything else is set again.
+        ...(rules === 2 || destinations.length === 0
+          ? []
+          : [
+              ...[mainRulePriority, tunnelRulePriority].map((at) => `rule del priority ${at}`),
+              `rule add priority ${mainRulePriority} lookup main suppress_prefixlength 0`,
+              `rule add priority ${tunnelRulePriority} not fwmark ${openvpnMark} lookup ${tunnelTable}`,
+            ]),
         '',
       ];
-      await this.mustRun(['ip', family, '-batch', '-'], lines.join('\n'));
+      // A rule deleted before it was added fails harmlessly; what counts is checked after.
+      await this.run(['ip', '-force', family, '-batch', '-'], lines.join('\n'));
+      if (destinations.length > 0 && (await this.tunnelRules(family)) !== 2)
+        throw new Error(`the tunnel's routing rules (${family}) could not be set`);
     }
+  }
+
+  /** How many of the tunnel's two routing rules (of one family) are in place. */
+  private async tunnelRules(family: '-4' | '-6'): Promise<number> {
+    const listed = await this.run(['ip', family, '-j', 'rule', 'show']);
+    return readJsonList(listed.stdout).filter((rule) =>
+      [mainRulePriority, tunnelRulePriority].includes(
+        (rule as { priority?: number }).priority ?? -1,
+      ),
+    ).length;
   }
 
   /**
@@ -269,13 +302,7 @@ export class HostNetwork {
       ];
       // Deleting what is not there fails; only what stays counts.
       await this.run(['ip', '-force', family, '-batch', '-'], lines.join('\n'));
-      const listed = await this.run(['ip', family, '-j', 'rule', 'show']);
-      const left = readJsonList(listed.stdout).filter((rule) =>
-        [mainRulePriority, tunnelRulePriority].includes(
-          (rule as { priority?: number }).priority ?? -1,
-        ),
-      );
-      if (left.length > 0)
+      if ((await this.tunnelRules(family)) > 0)
         throw new Error(`the tunnel's routing rules (${family}) could not be removed`);
     }
   }
@@ -477,6 +504,13 @@ export class HostNetwork {
 /** The resolver file still holds what the engine wrote (no other program has rewritten it). */
 function isOurs(text: string): boolean {
   return text.startsWith(`${ourResolverLine}\n`);
+}
+
+/** A route's destination as `ip -j route show` gives it, written as the engine writes it. */
+function routeDestination(family: '-4' | '-6', dst: unknown): string | null {
+  if (typeof dst !== 'string') return null;
+  if (dst === 'default') return family === '-4' ? '0.0.0.0/0' : '::/0';
+  return dst.includes('/') ? dst : `${dst}/${family === '-4' ? 32 : 128}`;
 }
 
 function readJsonList(text: string): unknown[] {

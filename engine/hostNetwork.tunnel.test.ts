@@ -125,6 +125,44 @@ describe.skipIf(unavailable !== null)('the host with real tunnels', () => {
     40_000,
   );
 
+  it("sets the tunnel's routes in place as they change, and takes them and their rules away", async () => {
+    // A stand-in for the tunnel's device: routes only need it to be there and up.
+    const link = ['-n', lab.clientNs, 'link'];
+    await run('ip', [...link, 'add', 'norvale0', 'type', 'veth', 'peer', 'name', 'norvale0p']);
+    for (const name of ['norvale0', 'norvale0p']) await run('ip', [...link, 'set', name, 'up']);
+    const host = new HostNetwork({
+      stateDirectory: join(lab.dir, 'host-state'),
+      tunDevice: 'norvale0',
+      commandPrefix: prefix(),
+    });
+    const table = async () =>
+      (await run('ip', ['-n', lab.clientNs, 'route', 'show', 'table', String(openvpnMark)])).stdout
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.split(' ')[0])
+        .sort();
+    const rules = async () =>
+      (await run('ip', ['-n', lab.clientNs, 'rule', 'show'])).stdout
+        .split('\n')
+        .filter((line) => /^2005[23]:/.test(line));
+    try {
+      await host.applyTunnelRoutes({ ipv4: ['0.0.0.0/0', '10.9.0.0/16'], ipv6: [] });
+      expect(await table()).toEqual(['10.9.0.0/16', 'default']);
+      const set = await rules();
+      expect(set).toHaveLength(2);
+      // A reconnect's routes: the old default goes, a host route comes, the rules stay as they are.
+      await host.applyTunnelRoutes({ ipv4: ['10.9.0.0/16', '192.0.2.5/32'], ipv6: [] });
+      expect(await table()).toEqual(['10.9.0.0/16', '192.0.2.5']);
+      expect(await rules()).toEqual(set);
+      await host.removeTunnelRoutes();
+      expect(await table()).toEqual([]);
+      expect(await rules()).toEqual([]);
+    } finally {
+      await run('ip', ['-n', lab.clientNs, 'link', 'del', 'norvale0']).catch(() => undefined);
+    }
+  });
+
   it('keeps the resolvers of every part of a push reply the server split', async () => {
     // A server of this test's own with the lab's PKI, pushing more than fits in one reply.
     const config = join(lab.dir, 'server-parts.conf');
