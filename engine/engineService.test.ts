@@ -1,7 +1,7 @@
 // The engine service without tunnels: refusals, its contract with handles, and how it drives a
 // process through the management interface (with a stand-in process playing OpenVPN's side).
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -262,6 +262,153 @@ describe('driving the management interface', () => {
     expect(await readdir(runDirectory)).toEqual([]);
   });
 
+  const released = async (sent: () => Promise<{ at: number; command: string }[]>) =>
+    (await sent()).filter((entry) => entry.command === 'hold release').map((entry) => entry.at);
+
+  it('bounds the first connect by its tries over the servers, giving the last reason', async () => {
+    const { service, commands } = scripted(
+      [
+        hold(0),
+        ['await', '^hold release$'],
+        state('WAIT,,,,,,,'),
+        state('RECONNECTING,server_poll,,,,,,'),
+        hold(5),
+        ['await', '^hold release$'],
+        state('WAIT,,,,,,,'),
+        state('RECONNECTING,server_poll,,,,,,'),
+        hold(5),
+      ],
+      { maxHoldSeconds: 1 },
+    );
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    await app.waitFor('disconnected', 5000);
+    expect(app.names().slice(-2)).toEqual(['error', 'disconnected']);
+    expect(app.stages.at(-2)?.raw).toBe('no tunnel after 2 tries (server_poll); giving up');
+    expect(await released(commands)).toHaveLength(2);
+    expect((await commands()).at(-1)?.command).toBe('signal SIGTERM');
+  });
+
+  it('once the tunnel was up, tries without limit or deadline, a few seconds apart at most', async () => {
+    const retry: Step[] = [
+      hold(60),
+      ['await', '^hold release$'],
+      state('WAIT,,,,,,,'),
+      state('RECONNECTING,server_poll,,,,,,'),
+    ];
+    const { service, commands } = scripted(
+      [
+        hold(0),
+        ['await', '^hold release$'],
+        state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
+        state('RECONNECTING,connection-reset,,,,,,'),
+        ...retry,
+        ...retry,
+        ...retry,
+        hold(60),
+        ['await', '^hold release$'],
+        state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
+      ],
+      // Four tries take longer than the first connect's deadline, and more than its two rounds.
+      { reconnectHoldSeconds: 1, connectDeadlineMs: 1500 },
+    );
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    await app.waitFor('connected', 5000);
+    const back = await app.waitFor('connected', 10_000, app.mark());
+    expect(app.names()).not.toContain('error');
+    expect(app.names().filter((name) => name === 'wait_connection')).toHaveLength(3);
+    const times = await released(commands);
+    expect(times).toHaveLength(5);
+    for (const [at, time] of times.slice(2).entries()) {
+      const gap = time - times[at + 1]!;
+      expect(gap).toBeGreaterThanOrEqual(990);
+      expect(gap).toBeLessThan(1900);
+    }
+    expect(back.raw).toMatch(/^CONNECTED,SUCCESS/);
+  });
+
+  it('once the tunnel was up, a server that answers and refuses try after try ends it with error', async () => {
+    const refused: Step[] = [
+      hold(1),
+      ['await', '^hold release$'],
+      state('WAIT,,,,,,,'),
+      state('AUTH,,,,,,,'),
+      state('RECONNECTING,tls-error,,,,,,'),
+    ];
+    const { service } = scripted(
+      [
+        hold(0),
+        ['await', '^hold release$'],
+        state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
+        state('RECONNECTING,ping-restart,,,,,,'),
+        ...refused,
+        ...refused,
+        hold(1),
+      ],
+      { reconnectHoldSeconds: 1 },
+    );
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    await app.waitFor('disconnected', 10_000);
+    expect(app.names().slice(-2)).toEqual(['error', 'disconnected']);
+    expect(app.stages.at(-2)?.raw).toBe(
+      'the server refused the connection 2 times in a row (tls-error); giving up',
+    );
+  });
+
+  it.each([
+    { server: 'pings seldom or not at all', push: 'dhcp-option DNS 10.8.0.1', restarts: true },
+    {
+      server: 'pings every 2 s (so 7 s may pass)',
+      push: 'ping 2,ping-restart 10',
+      restarts: false,
+    },
+  ])(
+    'a tunnel that takes bytes out and gives none back for the bound is restarted: server $server',
+    async ({ push, restarts }) => {
+      const { service, commands } = scripted(
+        [
+          hold(0),
+          ['await', '^hold release$'],
+          ['print', `PUSH: Received control message: 'PUSH_REPLY,${push}'`],
+          ['sleep', 100],
+          state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
+          ['send', '>BYTECOUNT:500,400'],
+          ['sleep', 100],
+          // From here the counts stand still: OpenVPN sends no more, the engine's ticks check.
+          ['send', '>BYTECOUNT:500,450'],
+          ['await', '^signal SIGUSR1$'],
+          state('RECONNECTING,init_instance,,,,,,'),
+          hold(1),
+          ['await', '^hold release$'],
+          state('CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'),
+        ],
+        { silenceTimeoutMs: 300, statusIntervalMs: 100, reconnectHoldSeconds: 1 },
+      );
+      const app = handle(service);
+      await service.connect('app', { config: clientProfile(), name: 'x' });
+      const first = await app.waitFor('connected', 5000);
+      const after = app.stages.indexOf(first) + 1;
+      if (!restarts) {
+        // A second of standing counts: three times the configured bound, well within the server's.
+        await expect
+          .poll(() => app.statuses.filter((s) => s.status.byteOut === 450).length, {
+            timeout: 5000,
+          })
+          .toBeGreaterThanOrEqual(10);
+        expect(app.names(after)).toEqual([]);
+        expect((await commands()).map((entry) => entry.command)).not.toContain('signal SIGUSR1');
+        return;
+      }
+      await app.waitFor('connected', 5000, after);
+      expect(app.names(after)).toEqual(['connecting', 'udp_connect', 'connected']);
+      expect(app.stages[after]?.raw).toBe(
+        'nothing came back from the server for 0.3 s; reconnecting',
+      );
+    },
+  );
+
   it('answers a password prompt with the credentials, quoted', async () => {
     const { service, commands } = scripted([
       hold(0),
@@ -453,6 +600,61 @@ describe("the host's state through crashes and failed clean-ups", () => {
     expect(await read('nft-table')).toBeNull();
   });
 
+  it.each([
+    { how: 'over TCP, from another address: made anew at once', tcp: true, restarts: true },
+    { how: 'over UDP: left to follow by itself', tcp: false, restarts: false },
+  ])('the way to the server moves $how', async ({ tcp, restarts }) => {
+    const host = await mkdtemp(join(dir, 'host-'));
+    await writeFile(join(host, 'resolv.conf'), 'nameserver 192.0.2.53\n');
+    const route = (source: string) =>
+      writeFile(join(host, 'route-get'), JSON.stringify([{ dev: 'eth0', prefsrc: source }]));
+    await route('192.0.2.10');
+    const log = join(host, 'openvpn-commands');
+    const connected = ['send', '>STATE:1797700000,CONNECTED,SUCCESS,10.8.0.2,10.250.0.1,1194,,'];
+    const script = JSON.stringify([
+      ['send', '>HOLD:Waiting for hold release:0'],
+      ['await', '^hold release$'],
+      ...(tcp ? [['send', '>STATE:1797700000,TCP_CONNECT,,,,,,']] : []),
+      ['print', 'Initialization Sequence Completed'],
+      connected,
+      ['await', '^signal SIGUSR1$'],
+      ['send', '>STATE:1797700000,RECONNECTING,init_instance,,,,,'],
+      ['send', '>HOLD:Waiting for hold release:1'],
+      ['await', '^hold release$'],
+      ['print', 'Initialization Sequence Completed'],
+      connected,
+    ]);
+    const service = engine({
+      openvpnCommand: [process.execPath, fakeOpenvpn, script, log],
+      statusIntervalMs: 100,
+      reconnectHoldSeconds: 1,
+      protection: {
+        stateDirectory: join(host, 'state'),
+        commandPrefix: [process.execPath, fakeHost, host],
+      },
+    });
+    await service.recovered;
+    const app = handle(service);
+    await service.connect('app', { config: clientProfile(), name: 'x' });
+    const first = await app.waitFor('connected', 5000);
+    // A few checks of the same way change nothing.
+    await expect.poll(() => app.statuses.length, { timeout: 5000 }).toBeGreaterThanOrEqual(5);
+    expect(app.stages.at(-1)).toBe(first);
+    await route('198.51.100.20');
+    const after = app.stages.indexOf(first) + 1;
+    if (!restarts) {
+      await expect.poll(() => app.statuses.length, { timeout: 5000 }).toBeGreaterThanOrEqual(15);
+      expect(app.names(after)).toEqual([]);
+      return;
+    }
+    await app.waitFor('connected', 5000, after);
+    // The profile is UDP: its release is told as such.
+    expect(app.names(after)).toEqual(['connecting', 'udp_connect', 'connected']);
+    expect(app.stages[after]?.raw).toBe(
+      'the way to the server now leaves from 198.51.100.20; reconnecting',
+    );
+  });
+
   it('looks a new server name up before the running tunnel stops', async () => {
     const { service, app, timeOf } = await onFakeHost({ hosts: 'vpn.example.test 10.250.0.9\n' });
     await service.connect('app', { config: clientProfile(), name: 'first' });
@@ -505,5 +707,25 @@ console.log(JSON.stringify(heard));
     expect(heard.slice(1)).toHaveLength(1);
     expect(heard[1]).toMatch(/^error .*the kill switch could not be lifted: nft: .*EMFILE/);
     await expect(readFile(join(host, 'nft-table'), 'utf8')).resolves.toContain('norvale_engine');
+  });
+});
+
+describe('at start', () => {
+  it("removes the run folders of engines that are gone, and no other's", async () => {
+    const root = await mkdtemp(join(dir, 'sweep-'));
+    // A process that has ended: its pid names no running engine.
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const kept = [`norvale-openvpn-${process.pid}-own123`, 'norvale-openvpn-1-init12', 'other'];
+    const left = [`norvale-openvpn-${gone}-dead12`, `norvale-openvpn-${gone}-dead34`];
+    for (const name of [...kept, ...left]) {
+      await mkdir(join(root, name));
+      await writeFile(join(root, name, 'management.sock'), '');
+    }
+    // Not a folder: left alone whatever its name.
+    await writeFile(join(root, `norvale-openvpn-${gone}-file12`), '');
+    await engine({ runDirectory: root }).recovered;
+    expect((await readdir(root)).sort()).toEqual(
+      [...kept, `norvale-openvpn-${gone}-file12`].sort(),
+    );
   });
 });

@@ -12,10 +12,11 @@ import {
   VpnListenerSet,
   type VpnServiceListener,
 } from '../src/platform/vpn/vpnService';
-import { OpenVpnRun, type RunSettings, type TunnelHooks } from './openvpnRun';
+import { OpenVpnRun, sweepRunFolders, type RunSettings, type TunnelHooks } from './openvpnRun';
 import { checkProfile, isIpAddress, type CheckedProfile } from '../src/platform/vpn/profileCheck';
 import { HostNetwork, pushedResolvers, type AllowedRemote } from './hostNetwork';
 import { stageTable } from './stageTable';
+import { tunnelRoutes } from './tunnelRoutes';
 
 /** Hears the engine's reports: the page's own listener shape. */
 export type EngineListener = VpnServiceListener;
@@ -35,7 +36,7 @@ export interface EngineServiceOptions {
   readonly openvpnCommand?: readonly string[];
   /** Where each run makes its private 0700 directory. Default the system's temporary directory. */
   readonly runDirectory?: string;
-  /** Rounds over the profile's servers before giving up. Default 2. */
+  /** Rounds over the profile's servers before the first connect gives up. Default 2. */
   readonly connectRetryMax?: number;
   /** Seconds to wait for a server's answer (UDP) or connection (TCP). Default 5. */
   readonly serverPollTimeoutSeconds?: number;
@@ -45,10 +46,14 @@ export interface EngineServiceOptions {
   readonly stopTimeoutMs?: number;
   /** Milliseconds OpenVPN may take to reach the management socket. Default 5000. */
   readonly startTimeoutMs?: number;
-  /** Milliseconds without a tunnel (at start or after losing it) before giving up. Default 60000. */
+  /** Milliseconds the first connect may take before giving up. Default 60000. */
   readonly connectDeadlineMs?: number;
-  /** Longest `>HOLD` back-off honoured, in seconds. Default 30. */
+  /** Longest `>HOLD` back-off honoured before the first `connected`, in seconds. Default 30. */
   readonly maxHoldSeconds?: number;
+  /** Longest wait between tries once the tunnel was up, in seconds. Default 3. */
+  readonly reconnectHoldSeconds?: number;
+  /** Milliseconds with bytes going out and none coming in before the tunnel restarts. Default 15000; 0: off. */
+  readonly silenceTimeoutMs?: number;
   /** Milliseconds between status reports while connected. Default 1000. */
   readonly statusIntervalMs?: number;
   /**
@@ -146,6 +151,8 @@ export class EngineService {
       startTimeoutMs: options.startTimeoutMs ?? 5000,
       connectDeadlineMs: options.connectDeadlineMs ?? 60_000,
       maxHoldSeconds: options.maxHoldSeconds ?? 30,
+      reconnectHoldSeconds: options.reconnectHoldSeconds ?? 3,
+      silenceTimeoutMs: options.silenceTimeoutMs ?? 15_000,
       statusIntervalMs: options.statusIntervalMs ?? 1000,
       account:
         options.account === undefined || options.account === 'auto'
@@ -164,7 +171,14 @@ export class EngineService {
             tunDevice: protection.tunDevice ?? 'norvale0',
             ...(protection.commandPrefix && { commandPrefix: protection.commandPrefix }),
           });
-    this.recovered = this.host ? this.recover(this.host) : Promise.resolve([]);
+    // A killed engine's run folders (dead sockets) go quietly; its host state is told.
+    const swept = sweepRunFolders(this.settings.runRoot).catch(() => 0);
+    this.recovered = (this.host ? this.recover(this.host) : Promise.resolve([])).then(
+      async (found) => {
+        await swept;
+        return found;
+      },
+    );
     this.queue = this.recovered.then(
       () => undefined,
       () => undefined,
@@ -365,15 +379,24 @@ export class EngineService {
   private tunnelHooks(profile: CheckedProfile, servers: readonly string[]): TunnelHooks | null {
     const host = this.host;
     if (host === null) return null;
-    // A profile's own dhcp-option lines count as if the server had pushed them.
-    const ownOptions = profile.text.split('\n').filter((line) => line.startsWith('dhcp-option '));
+    // A profile's own resolver and route lines count as if the server had pushed them.
+    const ownOptions = profile.text
+      .split('\n')
+      .filter((line) => /^(dhcp-option|route|route-ipv6|redirect-gateway)( |$)/.test(line));
+    let pushed: readonly string[] = [];
     return {
       // Named whatever the options: systemd-resolved's settings go by the device's name.
       device: host.tunDevice,
       pushed: async (options) => {
+        pushed = options;
         if (this.dns) await host.applyResolvers(pushedResolvers([...ownOptions, ...options]));
       },
+      up: () => host.applyTunnelRoutes(tunnelRoutes([...ownOptions, ...pushed])),
+      sourceTo: (address) => host.sourceTo(address),
       ended: async () => {
+        await host.removeTunnelRoutes().catch((error: unknown) => {
+          this.cleanupProblems.push(`the tunnel's routing rules stayed: ${describe(error)}`);
+        });
         await host.restoreResolvers().catch((error: unknown) => {
           this.cleanupProblems.push(
             `the host's resolvers could not be put back: ${describe(error)}`,
@@ -418,6 +441,10 @@ export class EngineService {
       );
       found.push('kill switch kept until you disconnect');
     }
+    // A killed engine's routing rules go: its tunnel's device, and the routes with it, are gone.
+    await host.removeTunnelRoutes().catch((error: unknown) => {
+      found.push(`the tunnel's routing rules stay: ${describe(error)}`);
+    });
     return [...found, ...(await host.recover())];
   }
 

@@ -23,6 +23,7 @@ import {
 } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { addressWithoutPort, isIpAddress } from '../src/platform/vpn/profileCheck';
+import type { TunnelRoutes } from './tunnelRoutes';
 
 /** The engine's nftables table; nothing else of the host's rules is touched. */
 const killSwitchTable = 'norvale_engine';
@@ -36,6 +37,16 @@ const ourResolverLine =
  * through to the servers, so no other program can use a profile's `remote` as a way out.
  */
 export const openvpnMark = 0x4e56;
+
+/**
+ * The tunnel's routes live in a table of their own, which only unmarked packets look in (rule
+ * `tunnelRulePriority`), after the main table's routes other than its default (rule
+ * `mainRulePriority`, `suppress_prefixlength 0`). OpenVPN's marked packets skip it and follow
+ * the main table: the host's current default route, whatever link it moved to.
+ */
+const tunnelTable = openvpnMark;
+const mainRulePriority = 20052;
+const tunnelRulePriority = 20053;
 
 export interface HostNetworkOptions {
   /** Runs the host's tools elsewhere, e.g. ["ip", "netns", "exec", "<namespace>"]. Default none. */
@@ -139,6 +150,8 @@ export class HostNetwork {
       '  chain output {',
       '    type filter hook output priority filter; policy drop;',
       '    oifname "lo" accept',
+      // OpenVPN's own packets never go into the tunnel, whatever the routes say.
+      `    oifname "${this.options.tunDevice}" meta mark ${openvpnMark} counter drop`,
       `    oifname "${this.options.tunDevice}" accept`,
       ...allowed,
       ...dhcp,
@@ -193,6 +206,105 @@ export class HostNetwork {
       }
     }
     return removed;
+  }
+
+  /**
+   * Sends these destinations into the tunnel's device, for every packet but OpenVPN's own
+   * (marked) ones; replaces what an earlier call set, in place (a reconnect's traffic never
+   * falls back to the main table's default meanwhile). The device must exist.
+   */
+  async applyTunnelRoutes(routes: TunnelRoutes): Promise<void> {
+    const device = this.options.tunDevice;
+    for (const [family, destinations] of [
+      ['-4', routes.ipv4],
+      ['-6', routes.ipv6],
+    ] as const) {
+      const rules = await this.tunnelRules(family);
+      if (destinations.length === 0 && rules === 0) continue;
+      const listed = await this.run([
+        'ip',
+        family,
+        '-j',
+        'route',
+        'show',
+        'table',
+        `${tunnelTable}`,
+      ]);
+      const stale = readJsonList(listed.stdout)
+        .map((route) => routeDestination(family, (route as { dst?: unknown }).dst))
+        .filter((to): to is string => to !== null && !destinations.includes(to));
+      const lines = [
+        ...destinations.map((to) => `route replace ${to} dev ${device} table ${tunnelTable}`),
+        ...stale.map((to) => `route del ${to} table ${tunnelTable}`),
+        // Exactly one of each, as set here; anything else is set again.
+        ...(rules === 2 || destinations.length === 0
+          ? []
+          : [
+              ...[mainRulePriority, tunnelRulePriority].map((at) => `rule del priority ${at}`),
+              `rule add priority ${mainRulePriority} lookup main suppress_prefixlength 0`,
+              `rule add priority ${tunnelRulePriority} not fwmark ${openvpnMark} lookup ${tunnelTable}`,
+            ]),
+        '',
+      ];
+      // A rule deleted before it was added fails harmlessly; what counts is checked after.
+      await this.run(['ip', '-force', family, '-batch', '-'], lines.join('\n'));
+      if (destinations.length > 0 && (await this.tunnelRules(family)) !== 2)
+        throw new Error(`the tunnel's routing rules (${family}) could not be set`);
+    }
+  }
+
+  /** How many of the tunnel's two routing rules (of one family) are in place. */
+  private async tunnelRules(family: '-4' | '-6'): Promise<number> {
+    const listed = await this.run(['ip', family, '-j', 'rule', 'show']);
+    return readJsonList(listed.stdout).filter((rule) =>
+      [mainRulePriority, tunnelRulePriority].includes(
+        (rule as { priority?: number }).priority ?? -1,
+      ),
+    ).length;
+  }
+
+  /**
+   * The source address the host would send OpenVPN's own (marked) packets to `address` from
+   * now, or null when it has no route there.
+   */
+  async sourceTo(address: string): Promise<string | null> {
+    if (!isIpAddress(address)) return null;
+    const family = address.includes(':') ? '-6' : '-4';
+    const mark = String(openvpnMark);
+    const { code, stdout } = await this.run([
+      'ip',
+      family,
+      '-j',
+      'route',
+      'get',
+      address,
+      'mark',
+      mark,
+    ]);
+    const [route] = code === 0 ? readJsonList(stdout) : [];
+    const source = (route as { prefsrc?: unknown } | undefined)?.prefsrc;
+    return typeof source === 'string' && isIpAddress(source) ? source : null;
+  }
+
+  /**
+   * Removes the tunnel's routing rules and table (a killed engine's too). Throws with the reason
+   * when a rule stays.
+   */
+  async removeTunnelRoutes(): Promise<void> {
+    for (const family of ['-4', '-6'] as const) {
+      const lines = [
+        `route flush table ${tunnelTable}`,
+        // More than one of each, should something have added them twice.
+        ...[1, 2].flatMap(() =>
+          [mainRulePriority, tunnelRulePriority].map((priority) => `rule del priority ${priority}`),
+        ),
+        '',
+      ];
+      // Deleting what is not there fails; only what stays counts.
+      await this.run(['ip', '-force', family, '-batch', '-'], lines.join('\n'));
+      if ((await this.tunnelRules(family)) > 0)
+        throw new Error(`the tunnel's routing rules (${family}) could not be removed`);
+    }
   }
 
   /**
@@ -392,6 +504,13 @@ export class HostNetwork {
 /** The resolver file still holds what the engine wrote (no other program has rewritten it). */
 function isOurs(text: string): boolean {
   return text.startsWith(`${ourResolverLine}\n`);
+}
+
+/** A route's destination as `ip -j route show` gives it, written as the engine writes it. */
+function routeDestination(family: '-4' | '-6', dst: unknown): string | null {
+  if (typeof dst !== 'string') return null;
+  if (dst === 'default') return family === '-4' ? '0.0.0.0/0' : '::/0';
+  return dst.includes('/') ? dst : `${dst}/${family === '-4' ? 32 : 128}`;
 }
 
 function readJsonList(text: string): unknown[] {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EngineService } from './engineService';
-import { HostNetwork } from './hostNetwork';
+import { HostNetwork, openvpnMark } from './hostNetwork';
 import { Lab, serverAddress, tunnelTestsUnavailable } from './testing/lab';
 import { clientOpenvpnPids } from './testing/labApp';
 import { Recorder } from './testing/recorder';
@@ -125,6 +125,44 @@ describe.skipIf(unavailable !== null)('the host with real tunnels', () => {
     40_000,
   );
 
+  it("sets the tunnel's routes in place as they change, and takes them and their rules away", async () => {
+    // A stand-in for the tunnel's device: routes only need it to be there and up.
+    const link = ['-n', lab.clientNs, 'link'];
+    await run('ip', [...link, 'add', 'norvale0', 'type', 'veth', 'peer', 'name', 'norvale0p']);
+    for (const name of ['norvale0', 'norvale0p']) await run('ip', [...link, 'set', name, 'up']);
+    const host = new HostNetwork({
+      stateDirectory: join(lab.dir, 'host-state'),
+      tunDevice: 'norvale0',
+      commandPrefix: prefix(),
+    });
+    const table = async () =>
+      (await run('ip', ['-n', lab.clientNs, 'route', 'show', 'table', String(openvpnMark)])).stdout
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.split(' ')[0])
+        .sort();
+    const rules = async () =>
+      (await run('ip', ['-n', lab.clientNs, 'rule', 'show'])).stdout
+        .split('\n')
+        .filter((line) => /^2005[23]:/.test(line));
+    try {
+      await host.applyTunnelRoutes({ ipv4: ['0.0.0.0/0', '10.9.0.0/16'], ipv6: [] });
+      expect(await table()).toEqual(['10.9.0.0/16', 'default']);
+      const set = await rules();
+      expect(set).toHaveLength(2);
+      // A reconnect's routes: the old default goes, a host route comes, the rules stay as they are.
+      await host.applyTunnelRoutes({ ipv4: ['10.9.0.0/16', '192.0.2.5/32'], ipv6: [] });
+      expect(await table()).toEqual(['10.9.0.0/16', '192.0.2.5']);
+      expect(await rules()).toEqual(set);
+      await host.removeTunnelRoutes();
+      expect(await table()).toEqual([]);
+      expect(await rules()).toEqual([]);
+    } finally {
+      await run('ip', ['-n', lab.clientNs, 'link', 'del', 'norvale0']).catch(() => undefined);
+    }
+  });
+
   it('keeps the resolvers of every part of a push reply the server split', async () => {
     // A server of this test's own with the lab's PKI, pushing more than fits in one reply.
     const config = join(lab.dir, 'server-parts.conf');
@@ -177,29 +215,58 @@ describe.skipIf(unavailable !== null)('the host with real tunnels', () => {
     await engine.disconnect();
   }, 40_000);
 
-  it('removes the host route to the server that openvpn left when it was killed', async () => {
+  it("routes the tunnel by policy: openvpn's own packets by the main table, the rest into the tunnel; all of it gone when openvpn is killed", async () => {
     // redirect-gateway needs a default route to go around: the server side of the link.
     await run('ip', ['-n', lab.clientNs, 'route', 'add', 'default', 'via', serverAddress]);
     const route = () =>
       run('ip', ['-n', lab.clientNs, 'route', 'show', `${serverAddress}/32`]).then(({ stdout }) =>
         stdout.trim(),
       );
+    /** The device a packet to `to` (with openvpn's mark, or none) leaves by. */
+    const deviceFor = async (to: string, mark?: number) => {
+      const marked = mark === undefined ? [] : ['mark', String(mark)];
+      const { stdout } = await run('ip', ['-n', lab.clientNs, '-j', 'route', 'get', to, ...marked]);
+      return (JSON.parse(stdout) as { dev: string }[])[0]?.dev;
+    };
+    const rules = async () =>
+      (
+        await Promise.all(
+          ['-4', '-6'].map(async (family) =>
+            (await run('ip', [family, '-n', lab.clientNs, 'rule', 'show'])).stdout.split('\n'),
+          ),
+        )
+      )
+        .flat()
+        .filter((line) => /^2005[23]:/.test(line));
     try {
       const { engine, app } = protectedEngine();
-      const config = lab.profile('udp', { extra: ['redirect-gateway def1'] });
+      const config = lab.profile('udp', {
+        extra: ['redirect-gateway def1', 'route-ipv6 2001:db8:77::/48'],
+      });
       await engine.connect('app', { config, name: 'Lab' });
       await app.waitFor('connected', 15_000);
-      expect(await route()).toMatch(new RegExp(`^${serverAddress.replace(/\./g, '\\.')} via `));
+      const [device] = await lab.clientTunDevices();
+      // No host route to the server is needed, so none is made.
+      expect(await route()).toBe('');
+      // Two rules for each family with routes.
+      expect(await rules()).toHaveLength(4);
+      expect(await deviceFor('2001:db8:77::1')).toBe(device);
+      expect(await deviceFor(serverAddress, openvpnMark)).toBe(`${lab.clientNs}v`);
+      expect(await deviceFor('198.51.100.7')).toBe(device);
+      expect(await lab.ping('10.251.0.1', device!)).toBe(true);
+      // A packet with openvpn's mark forced onto the tunnel's device is dropped there.
+      const marked = ['ping', '-c', '1', '-W', '1', '-m', String(openvpnMark), '-I', device!];
+      expect((await lab.inClient([...marked, '10.251.0.1'])).code).not.toBe(0);
 
       const [pid] = await clientOpenvpnPids(lab);
       const killedAt = app.mark();
       process.kill(pid!, 'SIGKILL');
-      // SIGKILL gives openvpn no chance to take its own route back: the engine's end of the run
-      // does, before it reports the end.
+      // The engine's end of the run takes its rules away before it reports the end.
       await expect
         .poll(() => app.stages.slice(killedAt).at(-1)?.raw, { timeout: 5000 })
         .toMatch(/until you disconnect$/);
-      expect(await route()).toBe('');
+      expect(await rules()).toEqual([]);
+      expect(await deviceFor('198.51.100.7')).toBe(`${lab.clientNs}v`);
       await engine.disconnect();
 
       // The same on its own, with a route as a killed openvpn leaves it.

@@ -10,7 +10,7 @@
 // - The options after `--config` win over the profile (OpenVPN keeps the last occurrence).
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import type { VpnStage } from '../src/platform/vpn/vpnStage';
@@ -23,6 +23,7 @@ import {
 } from './management';
 import type { CheckedProfile } from '../src/platform/vpn/profileCheck';
 import { openvpnMark, PushReply } from './hostNetwork';
+import { SilenceWatch } from './silenceWatch';
 import { stageForState, stageTable } from './stageTable';
 
 export interface RunSettings {
@@ -30,6 +31,7 @@ export interface RunSettings {
   readonly command: readonly string[];
   /** Where each run makes its private directory. */
   readonly runRoot: string;
+  /** Rounds over the profile's servers before the first connect gives up. */
   readonly connectRetryMax: number;
   readonly serverPollTimeoutSeconds: number;
   readonly handWindowSeconds: number;
@@ -37,10 +39,14 @@ export interface RunSettings {
   readonly stopTimeoutMs: number;
   /** How long OpenVPN may take to reach the management socket after starting. */
   readonly startTimeoutMs: number;
-  /** How long a run may go without a tunnel (at start, or after losing it) before the engine gives up. */
+  /** How long the first connect may take before the engine gives up (later ones have no limit). */
   readonly connectDeadlineMs: number;
-  /** The longest wait honoured from a `>HOLD:…:N` back-off. */
+  /** The longest wait honoured from a `>HOLD:…:N` back-off before the first `connected`. */
   readonly maxHoldSeconds: number;
+  /** The longest wait between tries once the tunnel was up: it is found again within seconds. */
+  readonly reconnectHoldSeconds: number;
+  /** No byte in for this long while bytes go out: the tunnel is dead, and is restarted. 0: off. */
+  readonly silenceTimeoutMs: number;
   readonly statusIntervalMs: number;
   /** The account OpenVPN drops to once the tunnel is set up, or null to stay root. */
   readonly account: { readonly user: string; readonly group: string } | null;
@@ -53,6 +59,10 @@ export interface TunnelHooks {
   readonly device: string | null;
   /** The server's pushed options arrived; `connected` is reported once this has settled. */
   pushed(options: readonly string[]): Promise<void>;
+  /** The tunnel is up (its device exists); `connected` is reported once this has settled. */
+  up(): Promise<void>;
+  /** The host's source address for OpenVPN's own packets to `address` now, or null for none. */
+  sourceTo(address: string): Promise<string | null>;
   /** The process is gone; runs before `disconnected` is reported. */
   ended(): Promise<void>;
 }
@@ -68,6 +78,7 @@ export interface RunCredentials {
 }
 
 const outputLinesKept = 30;
+const runFolderPrefix = 'norvale-openvpn-';
 /** Lines OpenVPN prints after the one that says what went wrong. */
 const boilerplate = /^(Use --help for more information\.|Exiting due to fatal error)$/;
 
@@ -89,6 +100,20 @@ export class OpenVpnRun {
   private lastStage: VpnStage | null = null;
   private holds = 0;
   private connectedAt: number | null = null;
+  /** The tunnel was up once: from then on it is looked for again without limit. */
+  private wasConnected = false;
+  /** Why OpenVPN last restarted (the RECONNECTING detail), for the reason when giving up. */
+  private lastRestart = '';
+  /** The current try got as far as the TLS handshake (AUTH). */
+  private reachedAuth = false;
+  /** Tries in a row, since the tunnel was up, that the server answered and then refused. */
+  private refusals = 0;
+  private silence: SilenceWatch;
+  /** The current try is over TCP (it began with TCP_CONNECT). */
+  private overTcp = false;
+  /** While up over TCP: the server's address and the source address the connection was made from. */
+  private tcpPath: { server: string; source: string } | null = null;
+  private pathCheck: Promise<void> | null = null;
   private bytes = { in: 0, out: 0 };
   private tunDevice: string | null = null;
   private readonly pushReply = new PushReply();
@@ -110,12 +135,14 @@ export class OpenVpnRun {
     this.finished = new Promise((resolve) => {
       this.finish = resolve;
     });
+    this.silence = new SilenceWatch(this.silenceBound(keepalivePing(profile.text.split('\n'))));
   }
 
   /** Starts OpenVPN; resolves once it runs (or has failed to start, which is then reported). */
   async start(): Promise<void> {
     try {
-      this.dir = await mkdtemp(join(this.settings.runRoot, 'norvale-openvpn-'));
+      // Named by the engine's process, so a later start knows a killed engine's folder.
+      this.dir = await mkdtemp(join(this.settings.runRoot, `${runFolderPrefix}${process.pid}-`));
       const socketPath = join(this.dir, 'management.sock');
       this.server = await listen(socketPath, (socket) => this.onManagement(socket));
       if (this.asked) return this.end();
@@ -180,8 +207,8 @@ export class OpenVpnRun {
       '--management-query-passwords',
       // No scripts at all; `up`, `down` and the like then stop OpenVPN with an error.
       '--script-security', '1',
-      // Bounded attempts: unreachable servers end in >FATAL instead of retrying for ever.
-      '--connect-retry-max', String(s.connectRetryMax),
+      // No --connect-retry-max: it would also end every reconnect after the tunnel was up. The
+      // engine bounds the first connect itself, counting the holds (see onHold).
       '--server-poll-timeout', String(s.serverPollTimeoutSeconds),
       '--hand-window', String(s.handWindowSeconds),
       // A refused password ends the run (and is reported as denied) instead of asking again.
@@ -192,8 +219,9 @@ export class OpenVpnRun {
       '--persist-tun', '--persist-key',
       ...(s.account ? ['--user', s.account.user, '--group', s.account.group] : []),
       ...(s.tunnel?.device ? ['--dev', s.tunnel.device, '--dev-type', 'tun'] : []),
-      // The kill switch lets only OpenVPN's own marked packets through to the servers.
-      ...(s.tunnel?.device ? ['--mark', String(openvpnMark)] : []),
+      // The kill switch lets only OpenVPN's own marked packets through to the servers, and the
+      // host routes them by that mark; the tunnel's routes are the engine's (see tunnelRoutes.ts).
+      ...(s.tunnel?.device ? ['--mark', String(openvpnMark), '--route-noexec'] : []),
       '--verb', '3',
       '--suppress-timestamps',
     ];
@@ -202,6 +230,9 @@ export class OpenVpnRun {
   private onOutput(line: string): void {
     const device = /^TUN\/TAP device (\S+) opened/.exec(line);
     if (device) this.tunDevice = device[1] ?? null;
+    const reply = /PUSH: Received control message: 'PUSH_REPLY,(.*)'$/.exec(line);
+    const ping = reply ? keepalivePing((reply[1] ?? '').split(',')) : null;
+    if (ping !== null) this.silence = new SilenceWatch(this.silenceBound(ping));
     const hooks = this.settings.tunnel;
     // A reply in several parts reaches the hooks once, whole.
     const pushed = hooks ? this.pushReply.read(line) : null;
@@ -254,7 +285,7 @@ export class OpenVpnRun {
         return this.onState(message);
       case 'bytecount':
         this.bytes = { in: message.bytesIn, out: message.bytesOut };
-        return;
+        return this.watchSilence();
       case 'fatal':
         return this.fail(stageTable.fatal, message.text);
       case 'passwordFailed':
@@ -274,13 +305,30 @@ export class OpenVpnRun {
   /**
    * OpenVPN holds before every (re)start; N is the back-off it would have waited. The first hold
    * is released at once, later ones after N seconds (at least one), so a failing server never
-   * turns into a tight restart loop.
+   * turns into a tight restart loop. Before the first `connected`, a hold after the last allowed
+   * try ends the run (what `--connect-retry-max` would do); after it, tries go on, at most
+   * `reconnectHoldSeconds` apart, unless the server keeps answering and refusing.
    */
   private onHold(seconds: number): void {
     this.holds += 1;
     if (this.asked) return;
-    const wait =
-      this.holds === 1 ? 0 : Math.min(Math.max(seconds, 1), this.settings.maxHoldSeconds);
+    const tries = this.settings.connectRetryMax * this.remoteCount();
+    const why = this.lastRestart === '' ? '' : ` (${this.lastRestart})`;
+    if (!this.wasConnected && this.holds > tries) {
+      this.fail(stageTable.gaveUp, `no tunnel after ${tries} tries${why}; giving up`);
+      return this.terminate();
+    }
+    if (this.wasConnected && this.refusals >= tries) {
+      this.fail(
+        stageTable.gaveUp,
+        `the server refused the connection ${this.refusals} times in a row${why}; giving up`,
+      );
+      return this.terminate();
+    }
+    const longest = this.wasConnected
+      ? this.settings.reconnectHoldSeconds
+      : this.settings.maxHoldSeconds;
+    const wait = this.holds === 1 ? 0 : Math.min(Math.max(seconds, 1), longest);
     this.arm('hold', wait * 1000, () => {
       this.send('hold release');
       if (this.profile.transport === 'udp') {
@@ -294,13 +342,41 @@ export class OpenVpnRun {
 
   private onState(message: Extract<ManagementMessage, { kind: 'state' }>): void {
     if (this.failed) return;
+    if (message.name === 'AUTH') this.reachedAuth = true;
+    if (message.name === 'TCP_CONNECT') this.overTcp = true;
+    if (message.name === 'RECONNECTING') {
+      this.overTcp = false;
+      this.tcpPath = null;
+      this.lastRestart = message.detail;
+      // A handshake the server started and then failed (it no longer takes the certificate).
+      if (this.wasConnected && this.reachedAuth && message.detail === 'tls-error')
+        this.refusals += 1;
+      this.reachedAuth = false;
+    }
     const stage = stageForState(message.name, message.detail, this.asked);
     if (stage === 'denied') return this.fail(stage, message.text);
     if (stage === 'connected') {
       const since = Date.now();
       this.connectedAt = since;
+      this.wasConnected = true;
+      this.refusals = 0;
+      this.silence.reset();
+      this.tcpPath = null;
+      // CONNECTED,SUCCESS,<tunnel address>,<server address>,<port>,…
+      const server = message.text.split(',')[3] ?? '';
+      if (this.overTcp && server !== '') void this.watchPath(server, since);
       this.disarm('deadline');
-      this.arm('status', this.settings.statusIntervalMs, () => void this.sendStatus(), true);
+      // Also checked on each tick: OpenVPN sends no byte count while the counts stand still.
+      this.arm(
+        'status',
+        this.settings.statusIntervalMs,
+        () => {
+          this.watchSilence();
+          this.checkPath();
+          void this.sendStatus();
+        },
+        true,
+      );
       if (this.settings.tunnel) {
         // Connected only once the host uses the tunnel's resolvers.
         void this.hostReady().then(() => {
@@ -312,9 +388,79 @@ export class OpenVpnRun {
     } else if (this.connectedAt !== null) {
       this.connectedAt = null;
       this.disarm('status');
-      this.armDeadline();
     }
     this.report(stage, message.text);
+  }
+
+  /**
+   * A tunnel that takes bytes out and gives none back for `silenceTimeoutMs` is dead (a server
+   * killed, packets dropped, an uplink lost): OpenVPN restarts it now instead of after the
+   * server's `ping-restart`, often a minute, while the page would show it connected.
+   */
+  private watchSilence(): void {
+    if (this.connectedAt === null || this.asked || this.failed) return;
+    if (!this.silence.observe(this.bytes.in, this.bytes.out, Date.now())) return;
+    this.connectedAt = null;
+    this.disarm('status');
+    const seconds = this.silence.boundMs / 1000;
+    this.report(
+      stageTable.silent,
+      `nothing came back from the server for ${seconds} s; reconnecting`,
+    );
+    this.send('signal SIGUSR1');
+  }
+
+  /** Notes where a TCP tunnel's connection leaves from, for `checkPath`. */
+  private async watchPath(server: string, since: number): Promise<void> {
+    const source = await this.settings.tunnel?.sourceTo(server);
+    if (source && this.connectedAt === since) this.tcpPath = { server, source };
+  }
+
+  /**
+   * A TCP connection is tied to the source address it was made from. When the host's way to the
+   * server now leaves from another one (the link it was on went down, the default route moved),
+   * the connection cannot carry on: it is made anew at once rather than after the silence bound.
+   * (UDP follows by itself: its packets go out from the new address.)
+   */
+  private checkPath(): void {
+    const path = this.tcpPath;
+    const hooks = this.settings.tunnel;
+    if (path === null || hooks === null || this.pathCheck !== null) return;
+    this.pathCheck = hooks
+      .sourceTo(path.server)
+      .then((source) => {
+        if (source === null || source === path.source || this.tcpPath !== path) return;
+        if (this.connectedAt === null || this.asked || this.failed) return;
+        this.connectedAt = null;
+        this.tcpPath = null;
+        this.disarm('status');
+        this.report(
+          stageTable.pathMoved,
+          `the way to the server now leaves from ${source}; reconnecting`,
+        );
+        this.send('signal SIGUSR1');
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.pathCheck = null;
+      });
+  }
+
+  /**
+   * How long the tunnel may give nothing back: `silenceTimeoutMs`, or longer where the server
+   * pings less often (its ping and 5 s), so that a quiet live tunnel is never taken for dead.
+   */
+  private silenceBound(pingSeconds: number | null): number {
+    const bound = this.settings.silenceTimeoutMs;
+    return bound > 0 && pingSeconds !== null ? Math.max(bound, (pingSeconds + 5) * 1000) : bound;
+  }
+
+  /** The `remote` lines OpenVPN tries in one round. */
+  private remoteCount(): number {
+    return Math.max(
+      1,
+      this.profile.text.split('\n').filter((line) => line.startsWith('remote ')).length,
+    );
   }
 
   /**
@@ -334,6 +480,13 @@ export class OpenVpnRun {
       });
     }
     await this.setup;
+    await this.settings.tunnel?.up().catch((error: unknown) => {
+      this.fail(
+        stageTable.hostSetupFailed,
+        `the tunnel's routes could not be set: ${describeError(error)}`,
+      );
+      this.terminate();
+    });
   }
 
   private onPasswordNeeded(what: string, text: string): void {
@@ -479,6 +632,46 @@ export class OpenVpnRun {
       clearTimeout(timer);
       this.timers.delete(name);
     }
+  }
+}
+
+/** The keepalive ping interval in these options (`ping n`, `keepalive n m`), or null. */
+function keepalivePing(options: readonly string[]): number | null {
+  let ping: number | null = null;
+  for (const option of options) {
+    const found = /^\s*(?:ping|keepalive) (\d{1,5})(?:\s|$)/.exec(option);
+    if (found) ping = Number(found[1]);
+  }
+  return ping;
+}
+
+/**
+ * Removes the run folders (each holding a dead management socket) that engines no longer running
+ * left in `root`: a killed engine cannot remove its own. Folders of running engines, this one's
+ * included, and anything not a plain directory of this user's stay. Resolves with how many went.
+ */
+export async function sweepRunFolders(root: string): Promise<number> {
+  const pattern = new RegExp(`^${runFolderPrefix}(\\d+)-[^/]+$`);
+  let removed = 0;
+  for (const name of await readdir(root).catch(() => [])) {
+    const pid = Number(pattern.exec(name)?.[1] ?? NaN);
+    if (!Number.isSafeInteger(pid) || pid === process.pid || processExists(pid)) continue;
+    const folder = join(root, name);
+    const stats = await lstat(folder).catch(() => null);
+    if (!stats?.isDirectory() || stats.uid !== (process.getuid?.() ?? stats.uid)) continue;
+    await rm(folder, { recursive: true, force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists, as another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

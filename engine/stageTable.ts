@@ -42,8 +42,17 @@ export const stageTable = {
   'state:other': 'unknown',
 
   // Other notifications and the engine's own moments.
-  /** >FATAL: OpenVPN gives up (connect-retry-max reached, a certificate that does not load, ...). */
+  /** >FATAL: OpenVPN gives up (a certificate that does not load, ...). */
   fatal: 'error',
+  /**
+   * The first connect found no tunnel within its tries over the servers; or, once the tunnel
+   * was up, the server answered and refused it try after try (it no longer takes the certificate).
+   */
+  gaveUp: 'error',
+  /** Nothing came back from the server for a while although bytes went out: it restarts. */
+  silent: 'connecting',
+  /** A TCP tunnel's connection was made from an address the host no longer sends from. */
+  pathMoved: 'connecting',
   /** >PASSWORD:Verification Failed. */
   authFailed: 'denied',
   /** >PASSWORD:Need with nothing to give (no credentials, key passphrase), >NEED-OK, >NEED-STR. */

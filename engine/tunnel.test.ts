@@ -176,7 +176,7 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
       const took = performance.now() - begin;
       const names = app.names();
       expect(names.indexOf('error')).toBe(names.length - 2);
-      expect(app.stages.at(-2)?.raw).toMatch(/connect-retry-max/);
+      expect(app.stages.at(-2)?.raw).toMatch(/^no tunnel after 2 tries \(.+\); giving up$/);
       expect(names.filter((stage) => stage === 'connected')).toEqual([]);
       // Each new attempt waits out OpenVPN's back-off: no tight restart loop.
       const attempts = app.stages.filter((heard) => heard.stage === `${kind}_connect`);

@@ -3,6 +3,7 @@
 //   nft-table        the engine's nftables table, while there is one (the rules as given)
 //   resolv.conf      the host's resolver file
 //   hosts            "<name> <address>" lines that getent answers from
+//   route-get        what `ip -j route get …` prints (the host's route to an address)
 //   fail-<program>, fail-<program>-<first argument>   make those calls fail, with the file's
 //                    text as their error
 // Every call is appended to `calls` as "<epoch ms> <program> <arguments>".
@@ -51,7 +52,11 @@ switch (program) {
   case 'tee':
     writeFileSync(at('resolv.conf'), input());
     break;
+  case 'ip':
+    if (args.includes('get') && existsSync(at('route-get')))
+      process.stdout.write(readFileSync(at('route-get'), 'utf8'));
+    break;
   default:
-    // ip, resolvectl and the like: nothing to do on this host.
+    // resolvectl and the like: nothing to do on this host.
     break;
 }

@@ -4,7 +4,7 @@
 //   node fakeOpenvpn.mjs <steps as JSON> <log file> <openvpn arguments...>
 //
 // Steps: ["send", line] writes a management line; ["await", regex] waits for a command from the
-// engine; ["print", line] writes to stdout; ["exit", code] ends. Every command received is
+// engine; ["print", line] writes to stdout; ["sleep", ms] waits; ["exit", code] ends. Every command received is
 // appended to the log file as "<epoch ms> <command>". After the last step it keeps running, like
 // OpenVPN, until told "signal SIGTERM", sent SIGTERM, or the socket closes.
 // The first argument may also be {"ignoreSigterm": true, "steps": [...]}.
@@ -49,6 +49,7 @@ async function play() {
     if (kind === 'send') socket.write(`${value}\r\n`);
     else if (kind === 'print') process.stdout.write(`${value}\n`);
     else if (kind === 'exit') process.exit(value);
+    else if (kind === 'sleep') await new Promise((resolve) => setTimeout(resolve, value));
     else if (kind === 'await') {
       const pattern = new RegExp(value);
       const match = () => received.findIndex((line, at) => at >= consumed && pattern.test(line));

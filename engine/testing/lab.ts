@@ -1,6 +1,8 @@
 // A private network for tunnel tests: a server namespace running OpenVPN servers and a client
-// namespace, joined by a veth pair. Addresses exist only inside these two namespaces; nothing
-// in the host's own namespace is touched. Names carry the process id, so parallel runs differ.
+// namespace, joined by a veth pair, or (`gateway`) by a router namespace that the client reaches
+// over two links, as a laptop with Wi-Fi and cable. Addresses exist only inside these namespaces;
+// nothing in the host's own namespace is touched. Names carry the process id, so parallel runs
+// differ.
 
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
@@ -142,6 +144,22 @@ interface Pki {
 
 let labCount = 0;
 
+export interface LabOptions {
+  /**
+   * The client reaches the server through a router namespace, over two links (its first one
+   * carries the default route); the server's address stays the same.
+   */
+  readonly gateway?: boolean;
+  /** The servers' `keepalive` (ping, restart seconds). Default 2 10, quick for tests. */
+  readonly keepalive?: readonly [number, number];
+}
+
+/** The client's two links to the router: its side's address, the router's. */
+const uplinks = {
+  a: { client: '10.250.1.2', router: '10.250.1.1' },
+  b: { client: '10.250.2.2', router: '10.250.2.1' },
+} as const;
+
 /** The client namespace's resolver file as the lab makes it. */
 export const labResolvConf = `nameserver ${outsideResolver}\noptions timeout:1 attempts:1\n`;
 
@@ -153,42 +171,29 @@ export class Lab {
   private constructor(
     readonly serverNs: string,
     readonly clientNs: string,
+    /** The router between them, with `gateway`; else null. */
+    readonly gatewayNs: string | null,
     readonly dir: string,
     private readonly pki: Pki,
+    private readonly keepalive: readonly [number, number],
   ) {}
 
-  /** Makes the namespaces, the link and a fresh PKI. Cleans up after itself when a step fails. */
-  static async create(): Promise<Lab> {
+  /** Makes the namespaces, the links and a fresh PKI. Cleans up after itself when a step fails. */
+  static async create(options: LabOptions = {}): Promise<Lab> {
     labCount += 1;
     const id = `${process.pid}${labCount > 1 ? `x${labCount}` : ''}`;
     const serverNs = `nvs${id}`;
     const clientNs = `nvc${id}`;
+    const gatewayNs = options.gateway === true ? `nvg${id}` : null;
+    const namespaces = [serverNs, clientNs, ...(gatewayNs === null ? [] : [gatewayNs])];
     const dir = await mkdtemp(join(tmpdir(), 'norvale-lab-'));
     const steps: string[][] = [
-      ['netns', 'add', serverNs],
-      ['netns', 'add', clientNs],
-      ...withoutAddressProbing(serverNs),
-      ...withoutAddressProbing(clientNs),
-      [
-        'link',
-        'add',
-        `${serverNs}v`,
-        'netns',
-        serverNs,
-        'type',
-        'veth',
-        'peer',
-        'name',
-        `${clientNs}v`,
-        'netns',
-        clientNs,
-      ],
-      ['-n', serverNs, 'addr', 'add', `${serverAddress}/30`, 'dev', `${serverNs}v`],
-      ['-n', clientNs, 'addr', 'add', `${clientAddress}/30`, 'dev', `${clientNs}v`],
-      ['-n', serverNs, 'link', 'set', `${serverNs}v`, 'up'],
-      ['-n', clientNs, 'link', 'set', `${clientNs}v`, 'up'],
-      ['-n', serverNs, 'link', 'set', 'lo', 'up'],
-      ['-n', clientNs, 'link', 'set', 'lo', 'up'],
+      ...namespaces.map((ns) => ['netns', 'add', ns]),
+      ...namespaces.flatMap((ns) => withoutAddressProbing(ns)),
+      ...namespaces.map((ns) => ['-n', ns, 'link', 'set', 'lo', 'up']),
+      ...(gatewayNs === null
+        ? directLink(serverNs, clientNs)
+        : routedLinks(serverNs, clientNs, gatewayNs)),
     ];
     try {
       for (const step of steps) await run('ip', step);
@@ -199,12 +204,47 @@ export class Lab {
       );
       await writeFile(join('/etc/netns', clientNs, 'resolv.conf'), labResolvConf);
       const pki = await makePki(dir);
-      await waitUntilSettled([serverNs, clientNs]);
-      return new Lab(serverNs, clientNs, dir, pki);
+      await waitUntilSettled(namespaces);
+      return new Lab(serverNs, clientNs, gatewayNs, dir, pki, options.keepalive ?? [2, 10]);
     } catch (error) {
-      await removeLab(serverNs, clientNs, dir);
+      await removeLab(namespaces, dir);
       throw error;
     }
+  }
+
+  /** The devices on the far side of the client's links, and the namespace they are in. */
+  private get farEnd(): { ns: string; devices: string[] } {
+    return this.gatewayNs === null
+      ? { ns: this.serverNs, devices: [`${this.serverNs}v`] }
+      : { ns: this.gatewayNs, devices: [`${this.gatewayNs}a`, `${this.gatewayNs}b`] };
+  }
+
+  /**
+   * The client's first link goes down, and its default route moves to the second one (as when
+   * Wi-Fi drops and cable takes over). Only with `gateway`.
+   */
+  async moveUplink(): Promise<void> {
+    if (this.gatewayNs === null) throw new Error('the lab has one link only');
+    await run('ip', ['-n', this.clientNs, 'link', 'set', `${this.clientNs}a`, 'down']);
+    const via = ['via', uplinks.b.router, 'dev', `${this.clientNs}b`];
+    await run('ip', ['-n', this.clientNs, 'route', 'replace', 'default', ...via]);
+  }
+
+  /** The router drops every packet between client and server (true), or none again. */
+  async outage(dropping: boolean): Promise<void> {
+    if (this.gatewayNs === null) throw new Error('the lab has no router');
+    const rules = dropping
+      ? 'table inet lab_outage {\n  chain forward {\n    type filter hook forward priority 0; policy drop;\n  }\n}\n'
+      : 'delete table inet lab_outage\n';
+    await nft(this.gatewayNs, rules);
+  }
+
+  /** The device a packet to the server with OpenVPN's mark would leave the client by. */
+  async clientDeviceToServer(mark: number): Promise<string> {
+    const { stdout } = await run('ip', [
+      ...['-n', this.clientNs, '-j', 'route', 'get', serverAddress, 'mark', String(mark)],
+    ]);
+    return (JSON.parse(stdout) as { dev?: string }[])[0]?.dev ?? '';
   }
 
   /** The OpenVPN command for an engine whose client runs in the client namespace. */
@@ -267,7 +307,7 @@ export class Lab {
         'dh none',
         `tls-crypt ${join(this.dir, 'tls-crypt.key')}`,
         'duplicate-cn',
-        'keepalive 2 10',
+        `keepalive ${this.keepalive.join(' ')}`,
         ...(setup.push ?? []).map((option) => `push "${option}"`),
         'verb 3',
         '',
@@ -303,12 +343,15 @@ export class Lab {
     child.stdout.resume();
   }
 
-  /** Stops a server (SIGTERM, so a UDP server tells its clients) and waits until it is gone. */
-  async stopServer(kind: ServerKind): Promise<void> {
+  /**
+   * Stops a server and waits until it is gone: SIGTERM by default, so a UDP server tells its
+   * clients; SIGKILL tells nobody.
+   */
+  async stopServer(kind: ServerKind, signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
     const child = this.running.get(kind);
     if (child === undefined) return;
     this.running.delete(kind);
-    await stopChild(child);
+    await stopChild(child, signal);
   }
 
   /** Processes in the client namespace (there should be none when no tunnel runs). */
@@ -391,37 +434,20 @@ export class Lab {
    * ("other": what would leak past the kill switch).
    */
   async watchLink(): Promise<LinkWatch> {
-    const device = `${this.serverNs}v`;
-    const rules = [
-      'table netdev lab_watch {',
-      '  chain ingress {',
+    const { ns, devices } = this.farEnd;
+    const chain = (device: string, at: number) => [
+      `  chain ingress${at} {`,
       `    type filter hook ingress device "${device}" priority 0; policy accept;`,
       `    ip daddr ${serverAddress} udp dport { 1194, 1195 } counter accept comment "vpn"`,
       `    ip daddr ${serverAddress} tcp dport 1194 counter accept comment "vpn"`,
       '    meta protocol arp counter accept comment "arp"',
       '    counter comment "other"',
       '  }',
-      '}',
-      '',
-    ].join('\n');
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn('ip', ['netns', 'exec', this.serverNs, 'nft', '-f', '-'], {
-        stdio: ['pipe', 'ignore', 'inherit'],
-      });
-      child.stdin.end(rules);
-      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`nft: ${code}`))));
-    });
+    ];
+    await nft(ns, ['table netdev lab_watch {', ...devices.flatMap(chain), '}', ''].join('\n'));
     const counts = async () => {
       const { stdout } = await run('ip', [
-        'netns',
-        'exec',
-        this.serverNs,
-        'nft',
-        '-j',
-        'list',
-        'table',
-        'netdev',
-        'lab_watch',
+        ...['netns', 'exec', ns, 'nft', '-j', 'list', 'table', 'netdev', 'lab_watch'],
       ]);
       const total = { vpn: 0, arp: 0, other: 0 };
       const items = (JSON.parse(stdout) as { nftables: Record<string, unknown>[] }).nftables;
@@ -481,8 +507,66 @@ export class Lab {
     await Promise.all([...this.extra].map((child) => stopChild(child)));
     await Promise.all([...this.running.values()].map((child) => stopChild(child)));
     this.running.clear();
-    await removeLab(this.serverNs, this.clientNs, this.dir);
+    await removeLab(
+      [this.clientNs, this.serverNs, ...(this.gatewayNs === null ? [] : [this.gatewayNs])],
+      this.dir,
+    );
   }
+}
+
+/** One veth pair, `ip link add` style, with an address and up on each end. */
+function vethPair(
+  [nsA, deviceA, addressA]: readonly [string, string, string],
+  [nsB, deviceB, addressB]: readonly [string, string, string],
+): string[][] {
+  return [
+    ['link', 'add', deviceA, 'netns', nsA, 'type', 'veth', 'peer', 'name', deviceB, 'netns', nsB],
+    ['-n', nsA, 'addr', 'add', addressA, 'dev', deviceA],
+    ['-n', nsB, 'addr', 'add', addressB, 'dev', deviceB],
+    ['-n', nsA, 'link', 'set', deviceA, 'up'],
+    ['-n', nsB, 'link', 'set', deviceB, 'up'],
+  ];
+}
+
+/** Server and client on one link. */
+function directLink(serverNs: string, clientNs: string): string[][] {
+  return vethPair(
+    [serverNs, `${serverNs}v`, `${serverAddress}/30`],
+    [clientNs, `${clientNs}v`, `${clientAddress}/30`],
+  );
+}
+
+/**
+ * Server — router — client, the client on two links to the router, its default route on the
+ * first. The server keeps its address; the router forwards between all three links.
+ */
+function routedLinks(serverNs: string, clientNs: string, gatewayNs: string): string[][] {
+  return [
+    ...vethPair(
+      [serverNs, `${serverNs}v`, `${serverAddress}/30`],
+      [gatewayNs, `${gatewayNs}s`, '10.250.0.2/30'],
+    ),
+    ...(['a', 'b'] as const).flatMap((link) =>
+      vethPair(
+        [clientNs, `${clientNs}${link}`, `${uplinks[link].client}/24`],
+        [gatewayNs, `${gatewayNs}${link}`, `${uplinks[link].router}/24`],
+      ),
+    ),
+    ['netns', 'exec', gatewayNs, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1'],
+    ['-n', serverNs, 'route', 'add', 'default', 'via', '10.250.0.2'],
+    ['-n', clientNs, 'route', 'add', 'default', 'via', uplinks.a.router],
+  ];
+}
+
+/** Loads nft rules in a namespace. */
+async function nft(ns: string, rules: string): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], {
+      stdio: ['pipe', 'ignore', 'inherit'],
+    });
+    child.stdin.end(rules);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`nft: ${code}`))));
+  });
 }
 
 /**
@@ -522,17 +606,17 @@ async function waitUntilSettled(namespaces: readonly string[]): Promise<void> {
   }
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
+async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
+  child.kill(signal);
   const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
   await exited;
   clearTimeout(timer);
 }
 
-async function removeLab(serverNs: string, clientNs: string, dir: string): Promise<void> {
-  for (const ns of [clientNs, serverNs]) {
+async function removeLab(namespaces: readonly string[], dir: string): Promise<void> {
+  for (const ns of namespaces) {
     // Whatever still runs in a namespace we made was started by these tests.
     const pids = await run('ip', ['netns', 'pids', ns]).then(
       ({ stdout }) => stdout.split('\n').filter(Boolean).map(Number),

@@ -30,6 +30,35 @@ async function shownSince(page: Page, from: number): Promise<string[]> {
   return (await probe(page)).message.slice(from).map((entry) => entry.text);
 }
 
+test('the server killed and back 20 s later: the page leaves PROTECTED, shows the tries, and is PROTECTED again by itself', async ({
+  openApp,
+  lab,
+  servers,
+}) => {
+  test.setTimeout(90_000);
+  const page = await openApp([servers.udp]);
+  await fastConnect(page);
+  const from = (await probe(page)).message.length;
+
+  // SIGKILL tells the client nothing: the engine has to find out that the tunnel is dead.
+  await lab.stopServer('udp', 'SIGKILL');
+  const stoppedAt = Date.now();
+  await expect(protectionMessage(page)).not.toHaveText('PROTECTED', { timeout: 20_000 });
+  // The server stays away for its 20 s: a wait that is the fault itself.
+  await page.waitForTimeout(20_000 - (Date.now() - stoppedAt));
+  await lab.startServer('udp');
+  await expect(protectionMessage(page)).toHaveText('PROTECTED', { timeout: 30_000 });
+
+  const shown = await shownSince(page, from);
+  expect(shown).toContain('CONNECTING...');
+  expect(shown).toContain('WAIT_CONNECTION...');
+  // Never given up, never shown as off, never PROTECTED before the server was back.
+  expect(shown).not.toContain('ERROR...');
+  expect(shown).not.toContain('UNPROTECTED');
+  expect(shown.slice(0, -1)).not.toContain('PROTECTED');
+  await disconnect(page, lab);
+});
+
 test('the engine restarted while the page is open: the page hears it again and connects, without a reload and after one', async ({
   openApp,
   lab,
