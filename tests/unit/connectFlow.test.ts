@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../dev/server';
+import { clientProfile } from '../../engine/testing/material';
 import { VpnConfig } from '../../src/core/models/vpnConfig';
 import { VpnEngine } from '../../src/platform/vpn/vpnEngine';
 import type { VpnStage } from '../../src/platform/vpn/vpnStage';
@@ -79,6 +80,27 @@ describe('the connect button while idle', () => {
     expect(context.dialogs.progressShown).toBe(0);
     expect(context.vpn.connects).toMatchObject([{ config: withText.config, name: 'Germany' }]);
   });
+
+  // The record's credentials go to the engine only for a profile that asks for them.
+  it.each([
+    { asks: true, record: { username: 'ann', password: 'p "w"' }, sent: ['ann', 'p "w"'] },
+    { asks: true, record: { username: null, password: null }, sent: ['', ''] },
+    { asks: false, record: { username: 'ann', password: 'pw' }, sent: ['', ''] },
+  ])(
+    'passes the credentials when the profile asks: $asks, record $record.username',
+    async ({ asks, record, sent }) => {
+      const config = clientProfile(asks ? ['auth-user-pass'] : []);
+      context.vpnProvider.vpnConfig = new VpnConfig({
+        slug: 's',
+        country: 'Germany',
+        config,
+        ...record,
+      });
+      await tap();
+      const [username, password] = sent;
+      expect(context.vpn.connects).toMatchObject([{ config, username, password }]);
+    },
+  );
 
   it('hands a profile with neither text nor slug to the engine with an empty text', async () => {
     context.vpnProvider.vpnConfig = new VpnConfig({ name: 'bare' });

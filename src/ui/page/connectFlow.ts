@@ -2,6 +2,7 @@ import type { AppContext } from '../../core/context';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { AdsProvider } from '../../core/provider/adsProvider';
 import type { VpnProvider } from '../../core/provider/vpnProvider';
+import { checkProfile } from '../../platform/vpn/profileCheck';
 import type { VpnEngine } from '../../platform/vpn/vpnEngine';
 import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
 
@@ -79,13 +80,27 @@ async function connectOrDisconnect(
   connect(page, controller, profile);
 }
 
-/** Hands the profile text and the country as the tunnel's name to the engine; not waited for. */
+/**
+ * Hands the profile text and the country as the tunnel's name to the engine; not waited for. The
+ * record's user name and password go with it only when the profile asks for them.
+ */
 function connect(page: HomePageState, controller: VpnProvider, profile: VpnConfig | null): void {
+  const config = profile?.config ?? '';
+  const { username, password } = credentialsFor(config, profile);
   send(
     page,
     controller,
-    page.engine.connect(profile?.config ?? '', profile?.country ?? '', '', '', []),
+    page.engine.connect(config, profile?.country ?? '', username, password, []),
   );
+}
+
+function credentialsFor(
+  config: string,
+  profile: VpnConfig | null,
+): { username: string; password: string } {
+  const verdict = checkProfile(config);
+  if (!verdict.ok || !verdict.profile.needsCredentials) return { username: '', password: '' };
+  return { username: profile?.username ?? '', password: profile?.password ?? '' };
 }
 
 /**
