@@ -4,7 +4,12 @@ import { clientProfile } from '../../engine/testing/material';
 import { VpnConfig } from '../../src/core/models/vpnConfig';
 import { VpnEngine } from '../../src/platform/vpn/vpnEngine';
 import type { VpnStage } from '../../src/platform/vpn/vpnStage';
-import { _connectVPNClick, type HomePageState } from '../../src/ui/page/connectFlow';
+import {
+  _connectVPNClick,
+  ConnectFailureWatch,
+  type HomePageState,
+} from '../../src/ui/page/connectFlow';
+import { credentialsMissing } from '../../src/platform/vpn/profileCheck';
 import { settle, testContext, type TestContext } from '../support/testContext';
 
 let standIn: StandIn;
@@ -234,3 +239,65 @@ async function firstSlug(): Promise<string> {
   if (!slug) throw new Error('the sample catalogue has no server');
   return slug;
 }
+
+describe("the page's watch for a failed connect", () => {
+  const t = (key: string) => `[${key}]`;
+  const run = (reports: [VpnStage, string][], begun = false) => {
+    const watch = new ConnectFailureWatch();
+    if (begun) watch.begin();
+    return reports.flatMap(([stage, raw]) => {
+      const alert = watch.heard(stage, raw, t);
+      return alert === null ? [] : [alert.message];
+    });
+  };
+
+  it.each<{ name: string; reports: [VpnStage, string][]; begun?: boolean; told: string[] }>([
+    {
+      name: 'a refused profile, once, though the kill switch then reports its own error',
+      reports: [
+        ['prepare', 'preparing "x"'],
+        ['error', 'line 3: directive "up" is not allowed'],
+        ['error', 'nothing was started; the kill switch blocks all traffic until you disconnect'],
+      ],
+      told: ['[connect_failed] line 3: directive "up" is not allowed'],
+    },
+    {
+      name: 'missing credentials, from either engine',
+      reports: [
+        ['prepare', ''],
+        ['error', credentialsMissing],
+        ['prepare', ''],
+        ['error', `simulated: ${credentialsMissing}`],
+      ],
+      told: ['[connect_needs_credentials]', '[connect_needs_credentials]'],
+    },
+    {
+      name: 'a wrong password',
+      reports: [
+        ['prepare', ''],
+        ['authenticating', ''],
+        ['denied', 'EXITING,auth-failure'],
+        ['disconnected', ''],
+      ],
+      told: ['[connect_denied]'],
+    },
+    {
+      name: "an engine's refusal that comes first, after the page asked",
+      begun: true,
+      reports: [['error', 'the profile is empty']],
+      told: ['[connect_failed] the profile is empty'],
+    },
+    {
+      name: 'an error found on opening the page, and a connect that works',
+      reports: [
+        ['error', 'blocked since the engine stopped; disconnect to lift it'],
+        ['prepare', ''],
+        ['connected', ''],
+        ['error', 'the tunnel fell'],
+      ],
+      told: [],
+    },
+  ])('tells $name', ({ reports, begun, told }) => {
+    expect(run(reports, begun)).toEqual(told);
+  });
+});

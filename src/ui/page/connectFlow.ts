@@ -2,7 +2,7 @@ import type { AppContext } from '../../core/context';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { AdsProvider } from '../../core/provider/adsProvider';
 import type { VpnProvider } from '../../core/provider/vpnProvider';
-import { checkProfile } from '../../platform/vpn/profileCheck';
+import { checkProfile, credentialsMissing } from '../../platform/vpn/profileCheck';
 import type { VpnEngine } from '../../platform/vpn/vpnEngine';
 import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
 
@@ -18,6 +18,8 @@ export interface HomePageState {
    * stage since: what the tap did does not show yet. The page's stage handler clears it.
    */
   awaitingReport: boolean;
+  /** Told of each connect the page asks for, so it can say why one fails. */
+  readonly failures?: ConnectFailureWatch;
 }
 
 /**
@@ -87,6 +89,7 @@ async function connectOrDisconnect(
 function connect(page: HomePageState, controller: VpnProvider, profile: VpnConfig | null): void {
   const config = profile?.config ?? '';
   const { username, password } = credentialsFor(config, profile);
+  page.failures?.begin();
   send(
     page,
     controller,
@@ -133,6 +136,52 @@ export async function showErrorLoading(context: AppContext): Promise<void> {
   await context.services.dialogs.showAlert({
     title: t('error_loading'),
     message: t('error_loading'),
+    actions: [{ label: t('understand'), value: true }],
+  });
+}
+
+/** The texts of the alert that says why a connect failed. */
+export interface ConnectFailureAlert {
+  readonly title: string;
+  readonly message: string;
+}
+
+/**
+ * Watches the page's stage reports for the moment a connect fails: the first `error` or `denied`
+ * after the connect began (the page asked for it, or the engine reported `prepare`). Later errors
+ * of the same connect (the kill switch holding, a clean-up problem) say nothing new, and a
+ * failure found on opening the page is not a connect's to tell.
+ */
+export class ConnectFailureWatch {
+  private attempt = false;
+
+  /** The page asked the engine for a tunnel. */
+  begin(): void {
+    this.attempt = true;
+  }
+
+  /** The alert for this report, or null when it is not a connect's failure. */
+  heard(stage: VpnStage, raw: string, t: (key: string) => string): ConnectFailureAlert | null {
+    if (stage === 'prepare' || stage === 'connected') {
+      // A tunnel that was up and fell is not a connect that failed.
+      this.attempt = stage === 'prepare';
+      return null;
+    }
+    if (!this.attempt || (stage !== 'error' && stage !== 'denied')) return null;
+    this.attempt = false;
+    const title = t('connect_failed_title');
+    if (stage === 'denied') return { title, message: t('connect_denied') };
+    const reason = raw.replace(/^simulated: /, '');
+    if (reason === credentialsMissing) return { title, message: t('connect_needs_credentials') };
+    return { title, message: `${t('connect_failed')} ${raw}` };
+  }
+}
+
+/** Shows a connect's failure until the user dismisses it; nothing waits for it. */
+export function showConnectFailure(context: AppContext, alert: ConnectFailureAlert): void {
+  const t = (key: string) => context.services.localization.t(key);
+  void context.services.dialogs.showAlert({
+    ...alert,
     actions: [{ label: t('understand'), value: true }],
   });
 }

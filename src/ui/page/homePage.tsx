@@ -14,7 +14,12 @@ import { usePageNavigation } from '../components/pageNavigation';
 import { afterFirstTile } from '../firstScreen';
 import { RowDivider } from '../components/customDivider';
 import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
-import { _connectVPNClick, type HomePageState } from './connectFlow';
+import {
+  _connectVPNClick,
+  ConnectFailureWatch,
+  showConnectFailure,
+  type HomePageState,
+} from './connectFlow';
 import { _mapWidget } from './homeMap';
 import { _fetchMarkers, _setVpnConfig } from './mapFlow';
 import type { ServerMarker } from './mapMarkers';
@@ -25,15 +30,19 @@ function useHomePageState(context: AppContext): [HomePageState, VpnStage | null]
   const [stage, setStage] = useState<VpnStage | null>(null);
   const [, setStatusTick] = useState(0);
   const [page] = useState(() => {
+    const failures = new ConnectFailureWatch();
     const created: HomePageState & { stage: VpnStage | null } = {
       stage: null,
       busy: false,
       awaitingReport: false,
+      failures,
       engine: new VpnEngine(context.services.vpnService, {
-        onStage: (reported) => {
+        onStage: (reported, raw) => {
           created.stage = reported;
           created.awaitingReport = false;
           setStage(reported);
+          const failure = failures.heard(reported, raw, context.services.localization.t);
+          if (failure !== null) showConnectFailure(context, failure);
         },
         // A status report only has the page rebuilt.
         onStatus: () => setStatusTick((tick) => tick + 1),
