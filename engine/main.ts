@@ -10,6 +10,9 @@
 //       (or writes them to the offer file), then one line per stage change.
 // Both keep the kill switch and the tunnel's resolvers on (--no-kill-switch, --no-dns turn them
 // off); --state-directory is where the original resolver file and the bridge's token are kept.
+//   tsx engine/main.ts check <profile.ovpn>
+//       Says whether the engine would run the profile (exit 0, with what it would ignore), or
+//       lists every refused line with the reason (exit 1). Needs no root and starts nothing.
 
 import { mkdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -21,12 +24,14 @@ import { boundIdleConnections } from './connectionBounds';
 import { EngineService } from './engineService';
 import { assertPrivateDirectory } from './hostNetwork';
 import { writeOffer } from './offer';
+import { profileCheckReport } from './profileCheckCommand';
 
 const usage = `usage:
   tsx engine/main.ts connect <profile.ovpn> [--command "<openvpn command>"] [--username u --password p]
   tsx engine/main.ts serve [--port 8788] [--origin <origin>]... [--command "<openvpn command>"]
                            [--offer-file <file> [--offer-group <group>]]
-  both: [--state-directory <dir>] [--no-kill-switch] [--no-dns]`;
+  both: [--state-directory <dir>] [--no-kill-switch] [--no-dns]
+  tsx engine/main.ts check <profile.ovpn>`;
 
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -52,6 +57,11 @@ async function main(argv: string[]): Promise<number> {
     },
   });
   const [action, file] = positionals;
+  if (action === 'check' && file !== undefined) {
+    const report = profileCheckReport(file, await readFile(file, 'utf8'));
+    for (const line of report.lines) console.log(line);
+    return report.exitCode;
+  }
   const command = values.command?.split(/\s+/).filter(Boolean);
   const runDirectory = values['run-directory'];
   // The kept-aside resolver file and the bridge token live here: no other user may write it.

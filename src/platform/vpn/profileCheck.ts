@@ -686,6 +686,43 @@ export function checkProfile(input: string): ProfileVerdict {
   };
 }
 
+/** Every reason a profile is refused, line by line, or the accepted profile. */
+export type ProfileReview =
+  | { readonly ok: true; readonly profile: CheckedProfile }
+  | { readonly ok: false; readonly reasons: readonly string[] };
+
+/**
+ * Like `checkProfile`, but on a refusal goes on past the first refused line and gives the reason
+ * for each, so that one run tells a user everything to change. A line OpenVPN itself could not
+ * read (too long, an open quote) ends the list: what follows it cannot be read with certainty.
+ */
+export function reviewProfile(input: string): ProfileReview {
+  const verdict = checkProfile(input);
+  if (verdict.ok) return verdict;
+  const text = input.startsWith('\uFEFF') ? input.slice(1) : input;
+  // eslint-disable-next-line no-control-regex -- as in checkProfile: not a text profile at all
+  if (text.length > maxProfileChars || /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/.test(text))
+    return { ok: false, reasons: [verdict.reason] };
+  const facts: ProfileFacts = { scriptHook: findScriptHook(text) };
+  const reasons: string[] = [];
+  const collect = (reason: string | null) => {
+    if (reason !== null) reasons.push(reason);
+    return null;
+  };
+  const unreadable = forEachProfileItem(text, (item) => {
+    if (item.kind === 'directive') return collect(checkDirective(item, facts));
+    if (item.tag !== 'connection') {
+      const written = checkBlock(item);
+      return collect(typeof written === 'string' ? null : written.reason);
+    }
+    const block = checkConnection(item, (inner) => checkDirective(inner, facts));
+    return collect(typeof block === 'string' ? block : null);
+  });
+  if (unreadable !== null) reasons.push(unreadable);
+  // The profile as a whole (no client, no server, ...) when no line was at fault.
+  return { ok: false, reasons: reasons.length > 0 ? reasons : [verdict.reason] };
+}
+
 function refuse(reason: string): ProfileVerdict {
   return { ok: false, reason };
 }
