@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Catalogue, CatalogueServer } from '../../dev/catalogue.ts';
-import { serverAddress, type Lab } from './lab.ts';
+import { labLogin, serverAddress, type Lab } from './lab.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -44,10 +44,51 @@ export function labServers(lab: Lab): { udp: CatalogueServer; tcp: CatalogueServ
   };
 }
 
+/**
+ * The lab's login server three times over, by what the catalogue entry carries: its user name and
+ * password, a wrong password, and no credentials at all.
+ */
+export function labLoginServers(
+  lab: Lab,
+): Record<'login' | 'wrongPassword' | 'noPassword', CatalogueServer> {
+  const entry = (
+    id: number,
+    name: string,
+    slug: string,
+    credentials: { username: string; password: string },
+  ) => ({
+    id,
+    name,
+    flag: 'se',
+    country: 'Sweden',
+    slug,
+    status: 1,
+    server_ip: serverAddress,
+    port: '1196',
+    protocol: 'udp',
+    latitude: '59.3293',
+    longitude: '18.0686',
+    ...credentials,
+    config: lab.profile('login', { extra: ['auth-user-pass'] }),
+  });
+  return {
+    login: entry(3, 'Lab login', 'lab-login', labLogin),
+    wrongPassword: entry(4, 'Lab wrong password', 'lab-login-wrong', {
+      username: labLogin.username,
+      password: 'wrong',
+    }),
+    noPassword: entry(5, 'Lab no password', 'lab-login-none', { username: '', password: '' }),
+  };
+}
+
 /** Writes a catalogue file (the stand-in's `--catalogue` format) with the lab's servers. */
-export async function writeLabCatalogue(lab: Lab, file: string): Promise<Catalogue> {
+export async function writeLabCatalogue(
+  lab: Lab,
+  file: string,
+  more: readonly CatalogueServer[] = [],
+): Promise<Catalogue> {
   const { udp, tcp } = labServers(lab);
-  const catalogue: Catalogue = { servers: [udp, tcp] };
+  const catalogue: Catalogue = { servers: [udp, tcp, ...more] };
   await writeFile(file, JSON.stringify(catalogue, null, 2), { mode: 0o600 });
   return catalogue;
 }

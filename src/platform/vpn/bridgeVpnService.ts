@@ -116,8 +116,15 @@ class BridgeClient implements BridgeVpnService {
     else await this.link();
   }
 
+  /** The credentials go along only when there are any: the connect flow leaves them empty otherwise. */
   async connect(request: VpnConnectRequest): Promise<void> {
-    await this.send({ type: 'connect', config: request.config, name: request.name });
+    const { config, name, username, password } = request;
+    await this.send({
+      type: 'connect',
+      config,
+      name,
+      ...(username !== '' || password !== '' ? { username, password } : {}),
+    });
   }
 
   async disconnect(): Promise<void> {
