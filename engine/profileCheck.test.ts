@@ -154,6 +154,16 @@ describe('accepted profiles', () => {
 
   it('say when OpenVPN will ask for a user name and password', () => {
     expect(accepted(clientProfile(['auth-user-pass', 'auth-nocache'])).needsCredentials).toBe(true);
+    // Inline credentials answer it; of the two forms, the last one counts, as in OpenVPN.
+    const inline = '<auth-user-pass>\nann\np w "x"\n</auth-user-pass>';
+    const withInline = accepted(clientProfile([inline]));
+    expect(withInline.needsCredentials).toBe(false);
+    expect(withInline.text).toContain(inline);
+    expect(accepted(clientProfile([inline, 'auth-user-pass'])).needsCredentials).toBe(true);
+    expect(accepted(clientProfile(['auth-user-pass', inline])).needsCredentials).toBe(false);
+    expect(reason(clientProfile(['<auth-user-pass>\nann\n</auth-user-pass>']))).toMatch(
+      /<auth-user-pass> must hold a user name and a password, one line each/,
+    );
   });
 });
 

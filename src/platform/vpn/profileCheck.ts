@@ -37,7 +37,7 @@ export interface CheckedProfile {
   readonly remotes: readonly ProfileRemote[];
   /** The transport of every remote, or 'mixed'. */
   readonly transport: Transport | 'mixed';
-  /** The profile has `auth-user-pass`: OpenVPN will ask for a user name and password. */
+  /** The profile has `auth-user-pass` without inline credentials: OpenVPN will ask for them. */
   readonly needsCredentials: boolean;
   /** Directives accepted but left out, because the engine sets them itself or they do nothing here. */
   readonly ignored: readonly string[];
@@ -600,6 +600,8 @@ export function checkProfile(input: string): ProfileVerdict {
   let globalProto: string | undefined;
   let globalPort: string | undefined;
   let blocks = 0;
+  /** The last of `auth-user-pass` and `<auth-user-pass>` wins in OpenVPN: the first asks. */
+  let asksForLogin = false;
   let firstBlockLine = 0;
 
   /** Checks one directive and writes it out (or drops it); `into` is where it goes. */
@@ -635,14 +637,16 @@ export function checkProfile(input: string): ProfileVerdict {
       return null;
     }
     if (item.kind === 'block') {
-      const written = checkBlock(item);
+      const written = item.tag === 'auth-user-pass' ? checkInlineLogin(item) : checkBlock(item);
       if (typeof written !== 'string') return written.reason;
       out.push(written);
       seen.add(`<${item.tag}>`);
+      if (item.tag === 'auth-user-pass') asksForLogin = false;
       return null;
     }
     const problem = take(item, out);
     if (problem !== null) return problem;
+    if (item.name === 'auth-user-pass') asksForLogin = true;
     const { name, args } = item;
     seen.add(name);
     if (name === 'remote') {
@@ -680,7 +684,7 @@ export function checkProfile(input: string): ProfileVerdict {
       text: `${out.join('\n')}\n`,
       remotes: resolved,
       transport: transports.size === 1 ? (resolved[0]?.transport ?? 'udp') : 'mixed',
-      needsCredentials: seen.has('auth-user-pass'),
+      needsCredentials: asksForLogin,
       ignored: [...ignored],
     },
   };
@@ -712,7 +716,7 @@ export function reviewProfile(input: string): ProfileReview {
   const unreadable = forEachProfileItem(text, (item) => {
     if (item.kind === 'directive') return collect(checkDirective(item, facts));
     if (item.tag !== 'connection') {
-      const written = checkBlock(item);
+      const written = item.tag === 'auth-user-pass' ? checkInlineLogin(item) : checkBlock(item);
       return collect(typeof written === 'string' ? null : written.reason);
     }
     const block = checkConnection(item, (inner) => checkDirective(inner, facts));
@@ -877,6 +881,19 @@ const base64Line = /^[A-Za-z0-9+/]{1,76}={0,2}$/;
 const hexLine = /^[0-9A-Fa-f]{1,64}$/;
 
 /** Checks an inline block and returns it written out again, or the refusal. */
+/**
+ * An inline user name and password (`<auth-user-pass>`, two lines), written out as it is: the
+ * profile then needs no credentials from the record. Its lines are never shown in a reason.
+ */
+function checkInlineLogin(block: InlineBlock): string | { readonly reason: string } {
+  const lines = block.body.map((text) => text.replace(/\r$/, ''));
+  if (lines.length !== 2 || lines[0]?.trim() === '')
+    return {
+      reason: `line ${block.line}: <auth-user-pass> must hold a user name and a password, one line each`,
+    };
+  return ['<auth-user-pass>', ...lines, '</auth-user-pass>'].join('\n');
+}
+
 function checkBlock(block: InlineBlock): string | { readonly reason: string } {
   const { tag, line } = block;
   const kind = Object.hasOwn(materialBlocks, tag) ? materialBlocks[tag] : undefined;
