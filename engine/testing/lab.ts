@@ -16,9 +16,10 @@ const run = promisify(execFile);
 export const serverAddress = '10.250.0.1';
 /**
  * A name for the server that only the client namespace knows: `ip netns exec` mounts
- * /etc/netns/<namespace>/hosts over /etc/hosts, so it resolves from that file, with no DNS.
+ * /etc/netns/<namespace>/hosts over /etc/hosts, so it resolves from that file, with no DNS. With
+ * a "_", as providers' server names often have.
  */
-const serverName = 'vpn.lab.test';
+const serverName = 'vpn_1.lab.test';
 const clientAddress = '10.250.0.2';
 /**
  * The client namespace's own resolver file names the server namespace's link address, standing
