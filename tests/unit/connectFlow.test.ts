@@ -9,7 +9,7 @@ import {
   ConnectFailureWatch,
   type HomePageState,
 } from '../../src/ui/page/connectFlow';
-import { credentialsMissing } from '../../src/platform/vpn/profileCheck';
+import { credentialsMissing, profileEmpty } from '../../src/platform/vpn/profileCheck';
 import { settle, testContext, type TestContext } from '../support/testContext';
 
 let standIn: StandIn;
@@ -284,8 +284,14 @@ describe("the page's watch for a failed connect", () => {
     {
       name: "an engine's refusal that comes first, after the page asked",
       begun: true,
-      reports: [['error', 'the profile is empty']],
-      told: ['[connect_failed] the profile is empty'],
+      reports: [['error', 'line 1: directive "x" is not allowed']],
+      told: ['[connect_failed] line 1: directive "x" is not allowed'],
+    },
+    {
+      name: 'nothing for a connect that had no profile at all (the API failed)',
+      begun: true,
+      reports: [['error', `simulated: ${profileEmpty}`]],
+      told: [],
     },
     {
       name: 'an error found on opening the page, and a connect that works',

@@ -47,6 +47,9 @@ export type ProfileVerdict =
   | { readonly ok: true; readonly profile: CheckedProfile }
   | { readonly ok: false; readonly reason: string };
 
+/** The refusal of an empty text: no profile came at all, which is not the profile's fault. */
+export const profileEmpty = 'the profile is empty';
+
 /** Larger than any real client profile; keeps a hostile text from costing much. */
 export const maxProfileChars = 512 * 1024;
 
@@ -582,7 +585,7 @@ export function checkProfile(input: string): ProfileVerdict {
   if (input.length > maxProfileChars)
     return refuse(`the profile is larger than ${maxProfileChars} characters`);
   const text = input.startsWith('\uFEFF') ? input.slice(1) : input;
-  if (text.trim() === '') return refuse('the profile is empty');
+  if (text.trim() === '') return refuse(profileEmpty);
   // eslint-disable-next-line no-control-regex -- binary data is what this looks for
   const control = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/.exec(text);
   if (control) {

@@ -2,7 +2,7 @@ import type { AppContext } from '../../core/context';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { AdsProvider } from '../../core/provider/adsProvider';
 import type { VpnProvider } from '../../core/provider/vpnProvider';
-import { checkProfile, credentialsMissing } from '../../platform/vpn/profileCheck';
+import { checkProfile, credentialsMissing, profileEmpty } from '../../platform/vpn/profileCheck';
 import type { VpnEngine } from '../../platform/vpn/vpnEngine';
 import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
 
@@ -173,6 +173,8 @@ export class ConnectFailureWatch {
     if (stage === 'denied') return { title, message: t('connect_denied') };
     const reason = raw.replace(/^simulated: /, '');
     if (reason === credentialsMissing) return { title, message: t('connect_needs_credentials') };
+    // No profile came (the management API failed): nothing the user could change in one.
+    if (reason === profileEmpty) return null;
     return { title, message: `${t('connect_failed')} ${raw}` };
   }
 }
