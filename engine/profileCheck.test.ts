@@ -9,6 +9,7 @@ import {
   addressWithoutPort,
   checkProfile,
   isIpAddress,
+  reviewProfile,
   type CheckedProfile,
 } from '../src/platform/vpn/profileCheck';
 import { splitWords } from '../src/platform/vpn/profileReader';
@@ -547,6 +548,17 @@ describe('directives harmless only in some forms', () => {
     } else {
       expect(reason(text)).toMatch(refusedBecause);
     }
+  });
+
+  it('say, for the scripts Linux profiles set resolvers with, that the engine does that itself', () => {
+    const review = reviewProfile(
+      clientProfile(['script-security 2', 'up /etc/openvpn/update-resolv-conf', 'down /bin/x']),
+    );
+    expect(review.ok ? [] : review.reasons).toEqual([
+      expect.stringMatching(/^line 14: directive "script-security" is not allowed in this form/),
+      'line 15: directive "up" is not allowed (the engine sets the tunnel\'s resolvers itself: leave out the lines that run this script)',
+      'line 16: directive "down" is not allowed',
+    ]);
   });
 
   it('refuse script-security in a profile that also runs a program, naming both', () => {

@@ -461,6 +461,8 @@ const rules: Readonly<Record<string, Rule>> = {
   // Obsolete: OpenVPN 2.6 stops with "Unrecognized option" on them; they did nothing since 2.4.
   keysize: { args: [integer(0, 4096)], drop: true, usage: 'keysize <bits>' },
   'key-method': { args: [oneOf('2')], drop: true, usage: 'key-method 2' },
+  // Removed in 2.6 (OpenVPN stops on it); the client then negotiates the data cipher with the server.
+  'ncp-disable': { drop: true, usage: 'ncp-disable' },
 
   // Harmless in some forms only.
   setenv: {
@@ -739,6 +741,14 @@ function clip(text: string): string {
   return printable.length > 60 ? `${printable.slice(0, 60)}…` : printable;
 }
 
+/** Linux profiles run a script to set the tunnel's resolvers; the engine does that itself. */
+function resolverScriptHint(name: string, args: readonly string[]): string {
+  const script = args[0] ?? '';
+  return scriptHooks.has(name) && /(^|\/)update-(resolv-conf|systemd-resolved)(\.sh)?$/.test(script)
+    ? " (the engine sets the tunnel's resolvers itself: leave out the lines that run this script)"
+    : '';
+}
+
 /** The first directive of the text that runs a program, read as the check reads it. */
 function findScriptHook(text: string): ProfileFacts['scriptHook'] {
   let found: ProfileFacts['scriptHook'] = null;
@@ -809,7 +819,9 @@ function checkDirective(item: DirectiveLine, facts: ProfileFacts): string | null
   }
   const rule = Object.hasOwn(rules, name) ? rules[name] : undefined;
   if (rule === undefined) {
-    const why = Object.hasOwn(refusedBecause, name) ? ` (${refusedBecause[name]})` : '';
+    const why = Object.hasOwn(refusedBecause, name)
+      ? ` (${refusedBecause[name]})`
+      : resolverScriptHint(name, args);
     return `line ${line}: directive "${clip(name)}" is not allowed${why}`;
   }
   const given = [name, ...args].map(clip).join(' ');
