@@ -252,26 +252,7 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
     ): Promise<{ config: string; username: string; password: string }> {
       const folder = await mkdtemp(join(tmpdir(), 'norvale-provider-'));
       try {
-        await lab.writeKeyFiles(join(folder, 'provider'));
-        const profile = [
-          'client',
-          'dev tun',
-          'proto udp',
-          `remote ${serverAddress} 1196`,
-          'nobind',
-          'remote-cert-tls server',
-          'persist-remote-ip',
-          'ns-cert-type server',
-          'ca ca.crt',
-          'cert client.crt',
-          'key client.key',
-          'tls-auth ta.key 1',
-          'auth-user-pass',
-          'keysize 256',
-          'verb 3',
-          '',
-        ].join('\n');
-        await writeFile(join(folder, 'provider', 'provider.ovpn'), profile);
+        await lab.writeProviderFiles(join(folder, 'provider'));
         await writeFile(join(folder, 'login.txt'), `${labLogin.username}\n${password}\n`, {
           mode: 0o600,
         });

@@ -264,10 +264,33 @@ export class Lab {
     ].join('\n');
   }
 
-  /** The lab's key material as the files a provider ships beside its profile, written to `folder`. */
-  async writeKeyFiles(folder: string): Promise<void> {
+  /**
+   * The login server as a provider ships it in a zip: `provider.ovpn` naming its key files
+   * (`ca ca.crt`, `cert`, `key`, `tls-auth ta.key 1`) beside it, with directives providers add
+   * that the check takes. Written to `folder`.
+   */
+  async writeProviderFiles(folder: string): Promise<void> {
     await mkdir(folder, { recursive: true });
+    const profile = [
+      'client',
+      'dev tun',
+      'proto udp',
+      `remote ${serverAddress} ${servers.login.port}`,
+      'nobind',
+      'remote-cert-tls server',
+      'persist-remote-ip',
+      'ns-cert-type server',
+      'ca ca.crt',
+      'cert client.crt',
+      'key client.key',
+      'tls-auth ta.key 1',
+      'auth-user-pass',
+      'keysize 256',
+      'verb 3',
+      '',
+    ].join('\n');
     const files: [string, string][] = [
+      ['provider.ovpn', profile],
       ['ca.crt', this.pki.ca],
       ['client.crt', this.pki.clientCert],
       ['client.key', this.pki.clientKey],

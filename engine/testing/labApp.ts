@@ -3,12 +3,23 @@
 // Chromium started in the same namespace, and a probe that records, inside the page, what the bridge says and what the
 // page shows. Used by the browser tunnel tests and the tunnel benchmark.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import {
+  chmod,
+  copyFile,
+  cp,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  rmdir,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Catalogue, CatalogueServer } from '../../dev/catalogue.ts';
+import { promisify } from 'node:util';
+import type { CatalogueServer } from '../../dev/catalogue.ts';
 import { labLogin, serverAddress, type Lab } from './lab.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -81,16 +92,53 @@ export function labLoginServers(
   };
 }
 
+/** The login server as the app lists it when it comes from a provider's files (see below). */
+export const labProviderServer: CatalogueServer = {
+  id: 6,
+  name: 'Lab provider files',
+  flag: 'fi',
+  country: 'Finland',
+  slug: 'lab-provider-files',
+  status: 1,
+  server_ip: serverAddress,
+  port: '1196',
+  protocol: 'udp',
+  latitude: '60.1699',
+  longitude: '24.9384',
+};
+
+/**
+ * The login server as a user adds a provider's zip to a catalogue of their own: its files go to
+ * `provider/` and a private `login.txt` beside `catalogueFile`. Yields the catalogue entry that
+ * names both.
+ */
+export async function writeLabProviderEntry(
+  lab: Lab,
+  catalogueFile: string,
+): Promise<Record<string, unknown>> {
+  const folder = dirname(catalogueFile);
+  await lab.writeProviderFiles(join(folder, 'provider'));
+  await writeFile(join(folder, 'login.txt'), `${labLogin.username}\n${labLogin.password}\n`, {
+    mode: 0o600,
+  });
+  return {
+    ...labProviderServer,
+    config_file: 'provider/provider.ovpn',
+    credentials_file: 'login.txt',
+  };
+}
+
+/** Files beside the catalogue that its entries name (a provider's folder, a credentials file). */
+export const besideLabCatalogue = ['provider', 'login.txt'] as const;
+
 /** Writes a catalogue file (the stand-in's `--catalogue` format) with the lab's servers. */
 export async function writeLabCatalogue(
   lab: Lab,
   file: string,
-  more: readonly CatalogueServer[] = [],
-): Promise<Catalogue> {
+  more: readonly object[] = [],
+): Promise<void> {
   const { udp, tcp } = labServers(lab);
-  const catalogue: Catalogue = { servers: [udp, tcp, ...more] };
-  await writeFile(file, JSON.stringify(catalogue, null, 2), { mode: 0o600 });
-  return catalogue;
+  await writeFile(file, JSON.stringify({ servers: [udp, tcp, ...more] }, null, 2), { mode: 0o600 });
 }
 
 export interface NamespacedStandIn {
@@ -111,6 +159,15 @@ export interface NamespacedStandIn {
   stop(timeoutMs?: number): Promise<void>;
 }
 
+interface StandInOptions {
+  readonly catalogueFile: string;
+  /** Files and folders beside the catalogue file that go with it, for the page server's account. */
+  readonly besideCatalogue?: readonly string[];
+  readonly staticDir: string;
+  readonly stateDirectory: string;
+  readonly timeoutMs?: number;
+}
+
 /** The port the page is served on inside the lab's namespace, known before anything starts. */
 const pagePort = 8787;
 /** The engine's default port: a restarted engine is where the open page looks for it. */
@@ -125,7 +182,7 @@ const enginePort = 8788;
  */
 export async function startStandInInNamespace(
   namespace: string,
-  options: { catalogueFile: string; staticDir: string; stateDirectory: string; timeoutMs?: number },
+  options: StandInOptions,
 ): Promise<NamespacedStandIn> {
   // Readable by the page server's account: the offer (0640, group nogroup), the catalogue, and
   // the points where the checkout and Node are bound for it. It holds the offer's token, so
@@ -165,6 +222,9 @@ export async function startStandInInNamespace(
 
 /** The page server's account. */
 const pageAccount = '--reuid=nobody --regid=nogroup --init-groups';
+/** The page server's account as an owner, for the files beside its catalogue. */
+const pageOwner = 'nobody:nogroup';
+const run = promisify(execFile);
 
 /**
  * Run by `sh` in a mount namespace of its own (`unshare`), so nothing it mounts is seen outside:
@@ -207,7 +267,7 @@ async function startBoth(
   namespace: string,
   shared: string,
   started: ChildProcess[],
-  options: { catalogueFile: string; staticDir: string; stateDirectory: string; timeoutMs?: number },
+  options: StandInOptions,
 ): Promise<{ url: string; page: ChildProcess; engine: ChildProcess }> {
   const timeoutMs = options.timeoutMs ?? 30_000;
   await chmod(shared, 0o755);
@@ -215,6 +275,11 @@ async function startBoth(
   const catalogueFile = join(shared, 'catalogue.json');
   await copyFile(options.catalogueFile, catalogueFile);
   await chmod(catalogueFile, 0o644);
+  // Private files stay private: they become the page server's own, as a user's files are theirs.
+  for (const name of options.besideCatalogue ?? []) {
+    await cp(join(dirname(options.catalogueFile), name), join(shared, name), { recursive: true });
+    await run('chown', ['-R', pageOwner, join(shared, name)]);
+  }
   const boundCheckout = join(shared, 'checkout');
   const boundNode = join(shared, 'node');
   await mkdir(boundCheckout, { mode: 0o755 });

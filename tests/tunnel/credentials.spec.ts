@@ -1,7 +1,8 @@
 // Profiles that ask for a user name and password, against the lab's server that checks them: the
 // page hands the record's credentials to the engine, and says why when a connect fails.
 
-import { tunnelAddress, tunnelTestsUnavailable } from '../../engine/testing/lab';
+import type { Page } from '@playwright/test';
+import { tunnelAddress, tunnelTestsUnavailable, type Lab } from '../../engine/testing/lab';
 import { bridgeStages, clientOpenvpnPids } from '../../engine/testing/labApp';
 import { connectButton, protectionMessage } from '../support/appScreen';
 import { expect, probe, test } from './fixtures';
@@ -9,12 +10,8 @@ import { expect, probe, test } from './fixtures';
 const unavailable = tunnelTestsUnavailable();
 test.skip(unavailable !== null, `tunnel browser tests skipped: ${unavailable}`);
 
-test('a record with the right user name and password reaches PROTECTED through the tunnel', async ({
-  openApp,
-  lab,
-  servers,
-}) => {
-  const page = await openApp([servers.login]);
+/** One tap to PROTECTED, a ping through the login server's tunnel, and disconnect. */
+async function connectThroughLoginServer(page: Page, lab: Lab): Promise<void> {
   await connectButton(page).tap();
   await expect(protectionMessage(page)).toHaveText('PROTECTED', { timeout: 20_000 });
   const [device] = await lab.clientTunDevices();
@@ -25,6 +22,14 @@ test('a record with the right user name and password reaches PROTECTED through t
   await page.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).tap();
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
   await expect.poll(() => clientOpenvpnPids(lab), { timeout: 10_000 }).toEqual([]);
+}
+
+test('a record with the right user name and password reaches PROTECTED through the tunnel', async ({
+  openApp,
+  lab,
+  servers,
+}) => {
+  await connectThroughLoginServer(await openApp([servers.login]), lab);
 });
 
 test('a wrong password: the page says the server did not accept it', async ({
@@ -74,4 +79,14 @@ test('no credentials for a profile that asks for them: the reason, and the kill 
   await connectButton(page).tap();
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
   await expect.poll(() => lab.clientKillSwitch(), { timeout: 10_000 }).toBeNull();
+});
+
+test("a provider's profile with its key files and a private credentials file beside it reaches PROTECTED", async ({
+  openApp,
+  lab,
+  servers,
+}) => {
+  // The page server read `provider/provider.ovpn` with `ca ca.crt`, `cert`, `key` and
+  // `tls-auth ta.key 1` beside it, and `login.txt` (mode 0600), from its own catalogue.
+  await connectThroughLoginServer(await openApp([servers.providerFiles]), lab);
 });

@@ -12,12 +12,15 @@ import { serveCatalogue } from '../../dev/routes/api';
 import { Lab } from '../../engine/testing/lab';
 import {
   clientOpenvpnPids,
+  besideLabCatalogue,
   labLoginServers,
   labProbeScript,
+  labProviderServer,
   labServers,
   startStandInInNamespace,
   writeChromiumLauncher,
   writeLabCatalogue,
+  writeLabProviderEntry,
   type LabProbe,
   type NamespacedStandIn,
 } from '../../engine/testing/labApp';
@@ -26,7 +29,8 @@ import { protectionMessage } from '../support/appScreen';
 interface WorkerFixtures {
   lab: Lab;
   /** The lab's servers as catalogue entries. */
-  servers: ReturnType<typeof labServers> & ReturnType<typeof labLoginServers>;
+  servers: ReturnType<typeof labServers> &
+    ReturnType<typeof labLoginServers> & { providerFiles: CatalogueServer };
   standIn: NamespacedStandIn;
 }
 
@@ -56,7 +60,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker', timeout: 60_000 },
   ],
   servers: [
-    async ({ lab }, use) => use({ ...labServers(lab), ...labLoginServers(lab) }),
+    async ({ lab }, use) =>
+      use({ ...labServers(lab), ...labLoginServers(lab), providerFiles: labProviderServer }),
     { scope: 'worker' },
   ],
   standIn: [
@@ -64,9 +69,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       if (!existsSync(join(staticDir, 'index.html')))
         throw new Error('the app is not built: run npm run build first');
       const catalogueFile = join(lab.dir, 'catalogue.json');
-      await writeLabCatalogue(lab, catalogueFile, Object.values(labLoginServers(lab)));
+      const entry = await writeLabProviderEntry(lab, catalogueFile);
+      await writeLabCatalogue(lab, catalogueFile, [...Object.values(labLoginServers(lab)), entry]);
       const standIn = await startStandInInNamespace(lab.clientNs, {
         catalogueFile,
+        besideCatalogue: besideLabCatalogue,
         staticDir,
         stateDirectory: join(lab.dir, 'engine-state'),
       });
