@@ -1,10 +1,12 @@
 // The stand-in's server catalogue: its file format, the sample data, the synthetic catalogue for
 // benchmarks, and the JSON shapes the management API answers with.
 
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fakeCredential, profileText, withTransport, type Transport } from './profile.ts';
+import { forEachProfileItem } from '../src/platform/vpn/profileReader.ts';
+import { reviewProfile } from '../src/platform/vpn/profileCheck.ts';
 
 /**
  * One server as a catalogue file describes it. The nine catalogue keys are written to the API
@@ -134,25 +136,155 @@ export function readCatalogueFile(path: string): Catalogue {
 
 /**
  * A file's entries may name their profile as `config_file` (an `.ovpn` file, relative to the
- * catalogue's folder), so that a provider's profile is used as it was downloaded.
+ * catalogue's folder), so that a provider's profile is used as it was downloaded: its key files
+ * beside it are inlined, and it must be one the engine would run. The credentials come from the
+ * entry, or from a `credentials_file` (user name and password on two lines, like OpenVPN's own),
+ * or from the file the profile's own `auth-user-pass` names.
  */
 function withProfileFiles(document: unknown, folder: string): unknown {
   if (!isRecord(document) || !Array.isArray(document.servers)) return document;
   const servers = document.servers.map((entry: unknown, index) => {
     if (!isRecord(entry) || !('config_file' in entry)) return entry;
-    const { config_file: file, ...rest } = entry;
+    const { config_file: file, credentials_file: credentialsFile, ...rest } = entry;
+    const at = `servers[${index}]`;
     if (typeof file !== 'string' || file === '')
-      throw new CatalogueError(`servers[${index}].config_file must be a file name`);
-    const at = resolve(folder, file);
+      throw new CatalogueError(`${at}.config_file must be a file name`);
+    const path = resolve(folder, file);
+    let text: string;
     try {
-      return { ...rest, config: readFileSync(at, 'utf8') };
+      text = readFileSync(path, 'utf8');
     } catch (error) {
       throw new CatalogueError(
-        `servers[${index}].config_file: cannot read ${at}: ${(error as Error).message}`,
+        `${at}.config_file: cannot read ${path}: ${(error as Error).message}`,
       );
     }
+    const profile = inlineProfileFiles(text, dirname(path), `${at}.config_file ${file}`);
+    const review = reviewProfile(profile.text);
+    if (!review.ok) {
+      throw new CatalogueError(
+        `${at}.config_file ${file}: the engine would refuse this profile:\n${review.reasons.map((reason) => `  ${reason}`).join('\n')}`,
+      );
+    }
+    const fromFile =
+      credentialsFile !== undefined
+        ? readCredentials(credentialsFile, folder, `${at}.credentials_file`)
+        : profile.credentials;
+    // None given: the profile's request for them then fails with its reason, not a made-up pair.
+    return { username: '', password: '', ...fromFile, ...rest, config: profile.text };
   });
   return { ...document, servers };
+}
+
+/** Directives that may name a file of key material beside the profile, inlined as a block. */
+const inlinedFiles = new Set([
+  'ca',
+  'cert',
+  'key',
+  'extra-certs',
+  'tls-auth',
+  'tls-crypt',
+  'tls-crypt-v2',
+  'crl-verify',
+]);
+/** A key or certificate file is small; anything larger is not one. */
+const maxKeyFileBytes = 256 * 1024;
+
+/**
+ * The profile with each key file it names written inline, read only from the profile's own folder:
+ * no absolute path, no "..", no symbolic link that leads out. `auth-user-pass <file>` becomes a
+ * bare `auth-user-pass`, its file giving the credentials.
+ */
+function inlineProfileFiles(
+  text: string,
+  folder: string,
+  what: string,
+): { text: string; credentials?: { username: string; password: string } } {
+  const lines = text.split('\n');
+  let credentials: { username: string; password: string } | undefined;
+  let changed = false;
+  forEachProfileItem(text, (item) => {
+    if (item.kind !== 'directive') return null;
+    const [file, direction, ...more] = item.args;
+    if (file === undefined || file === '[inline]') return null;
+    const where = `${what}, line ${item.line}`;
+    if (item.name === 'auth-user-pass' && more.length === 0 && direction === undefined) {
+      credentials = readCredentials(file, folder, where, folder);
+      lines[item.line - 1] = 'auth-user-pass';
+      changed = true;
+    } else if (inlinedFiles.has(item.name)) {
+      // tls-auth's direction moves to key-direction; other arguments (crl-verify's "dir") stay
+      // for the check to refuse.
+      if (more.length > 0 || (direction !== undefined && item.name !== 'tls-auth')) return null;
+      const body = readBeside(file, folder, where).trim();
+      const block = `<${item.name}>\n${body}\n</${item.name}>`;
+      lines[item.line - 1] =
+        direction === undefined ? block : `key-direction ${direction}\n${block}`;
+      changed = true;
+    }
+    return null;
+  });
+  return { text: changed ? lines.join('\n') : text, ...(credentials && { credentials }) };
+}
+
+/** A file named by a profile, read only when it is inside `folder` (symbolic links followed). */
+function readBeside(
+  name: string,
+  folder: string,
+  where: string,
+  maxBytes = maxKeyFileBytes,
+): string {
+  const refuse = (why: string) => new CatalogueError(`${where}: "${name}" ${why}`);
+  if (isAbsolute(name) || name.split(/[\\/]/).includes('..'))
+    throw refuse("is outside the profile's folder: name a file beside the profile");
+  let real: string;
+  try {
+    real = realpathSync(resolve(folder, name));
+  } catch (error) {
+    throw refuse(`cannot be read: ${(error as Error).message}`);
+  }
+  const inside = relative(realpathSync(folder), real);
+  if (inside === '' || inside.startsWith(`..${sep}`) || inside === '..' || isAbsolute(inside))
+    throw refuse("is a link that leads out of the profile's folder");
+  const stat = statSync(real);
+  if (!stat.isFile()) throw refuse('is not a file');
+  if (stat.size > maxBytes) throw refuse(`is larger than ${maxBytes} bytes`);
+  return readFileSync(real, 'utf8');
+}
+
+/**
+ * A user name and password on two lines, from a file only its owner can read. `within`, when
+ * given, is the folder the file must be in (a profile's own `auth-user-pass` file).
+ */
+function readCredentials(
+  name: unknown,
+  folder: string,
+  where: string,
+  within?: string,
+): { username: string; password: string } {
+  if (typeof name !== 'string' || name === '')
+    throw new CatalogueError(`${where} must be a file name`);
+  const path = resolve(folder, name);
+  const text =
+    within !== undefined ? readBeside(name, within, where, 4096) : readSmall(path, where);
+  const mode = statSync(path).mode & 0o777;
+  if ((mode & 0o077) !== 0) {
+    throw new CatalogueError(
+      `${where}: "${name}" can be read by others (mode ${mode.toString(8).padStart(4, '0')}); make it private with chmod 600`,
+    );
+  }
+  const [username = '', password = ''] = text.split(/\r?\n/);
+  if (username === '')
+    throw new CatalogueError(`${where}: "${name}" holds no user name on its first line`);
+  return { username, password };
+}
+
+function readSmall(path: string, where: string): string {
+  try {
+    if (statSync(path).size > 4096) throw new Error('larger than 4096 bytes');
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new CatalogueError(`${where}: cannot read ${path}: ${(error as Error).message}`);
+  }
 }
 
 let sample: Catalogue | undefined;

@@ -13,7 +13,12 @@ import {
   type VpnServiceListener,
 } from '../src/platform/vpn/vpnService';
 import { OpenVpnRun, sweepRunFolders, type RunSettings, type TunnelHooks } from './openvpnRun';
-import { checkProfile, isIpAddress, type CheckedProfile } from '../src/platform/vpn/profileCheck';
+import {
+  checkProfile,
+  isIpAddress,
+  missingCredentials,
+  type CheckedProfile,
+} from '../src/platform/vpn/profileCheck';
 import { HostNetwork, pushedResolvers, type AllowedRemote } from './hostNetwork';
 import { stageTable } from './stageTable';
 import { tunnelRoutes } from './tunnelRoutes';
@@ -309,6 +314,13 @@ export class EngineService {
       }
     }
 
+    // Known before OpenVPN runs: it would ask for them, and nobody is there to answer. With the
+    // kill switch set, this ends like any other failed connect: it holds until the user disconnects.
+    const missing = missingCredentials(profile, username);
+    if (missing !== null) {
+      this.report(stageTable.credentialsMissing, missing);
+      return this.finish(this.holdsKillSwitch(), 'nothing was started');
+    }
     const credentials = username !== '' || password !== '' ? { username, password } : null;
     const settings: RunSettings = { ...this.settings, tunnel: this.tunnelHooks(profile, servers) };
     const run = new OpenVpnRun(profile, credentials, settings, {
@@ -345,15 +357,7 @@ export class EngineService {
       })),
     );
     if (addresses.size === 0) return { profile, allowed };
-    const text = profile.text
-      .split('\n')
-      .flatMap((line) => {
-        const [name, host = '', ...rest] = line.split(' ');
-        const found = name === 'remote' ? addresses.get(host) : undefined;
-        return found ? found.map((address) => ['remote', address, ...rest].join(' ')) : [line];
-      })
-      .join('\n');
-    return { profile: { ...profile, text }, allowed };
+    return { profile: { ...profile, text: withAddresses(profile.text, addresses) }, allowed };
   }
 
   /**
@@ -519,6 +523,38 @@ export class EngineService {
     this.queue = next.catch(() => undefined);
     return next;
   }
+}
+
+/**
+ * The checked profile text with each server name replaced by its addresses: a `remote` line
+ * becomes one line per address, a <connection> block (one server each) one block per address.
+ */
+export function withAddresses(
+  text: string,
+  addresses: ReadonlyMap<string, readonly string[]>,
+): string {
+  const out: string[] = [];
+  let block: string[] | null = null;
+  const expand = (lines: readonly string[]): string[][] => {
+    const at = lines.findIndex((line) => line.startsWith('remote '));
+    const [, host = '', ...rest] = (lines[at] ?? '').split(' ');
+    const found = at < 0 ? undefined : addresses.get(host);
+    if (found === undefined) return [[...lines]];
+    return found.map((address) =>
+      lines.map((line, index) => (index === at ? ['remote', address, ...rest].join(' ') : line)),
+    );
+  };
+  for (const line of text.split('\n')) {
+    if (block !== null) {
+      block.push(line);
+      if (line === '</connection>') {
+        out.push(...expand(block).flat());
+        block = null;
+      }
+    } else if (line === '<connection>') block = [line];
+    else out.push(...expand([line]).flat());
+  }
+  return out.join('\n');
 }
 
 function describe(error: unknown): string {

@@ -72,6 +72,9 @@ export interface TunnelResolvers {
 
 const domainName =
   /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,62})(\.[A-Za-z0-9]([A-Za-z0-9-]{0,62}))*\.?$/;
+/** A server's name as a profile may give it: providers use "_" in theirs, and resolvers take it. */
+const serverName =
+  /^(?=.{1,253}$)[A-Za-z0-9_]([A-Za-z0-9_-]{0,62})(\.[A-Za-z0-9_]([A-Za-z0-9_-]{0,62}))*\.?$/;
 const deviceName = /^[A-Za-z0-9_-]{1,15}$/;
 
 export class HostNetwork {
@@ -114,7 +117,7 @@ export class HostNetwork {
 
   /** The addresses of a host name, as the host's own resolver gives them (hosts file included). */
   async resolve(name: string): Promise<string[]> {
-    if (!domainName.test(name)) return [];
+    if (!serverName.test(name)) return [];
     const { code, stdout } = await this.run(['getent', 'ahosts', name]);
     if (code !== 0) return [];
     const addresses = stdout

@@ -13,6 +13,9 @@
 // refuses to start from files that another user could change.
 // Both keep the kill switch and the tunnel's resolvers on (--no-kill-switch, --no-dns turn them
 // off); --state-directory is where the original resolver file and the bridge's token are kept.
+//   tsx engine/main.ts check <profile.ovpn>
+//       Says whether the engine would run the profile (exit 0, with what it would ignore), or
+//       lists every refused line with the reason (exit 1). Needs no root and starts nothing.
 
 import { mkdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -25,12 +28,14 @@ import { EngineService } from './engineService';
 import { assertPrivateDirectory } from './hostNetwork';
 import { writeOffer } from './offer';
 import { assertRootOnlyCode } from './ownCode';
+import { profileCheckReport } from './profileCheckCommand';
 
 const usage = `usage (installed: norvale-engine in place of tsx engine/main.ts):
   tsx engine/main.ts connect <profile.ovpn> [--command "<openvpn command>"] [--username u --password p]
   tsx engine/main.ts serve [--port 8788] [--origin <origin>]... [--command "<openvpn command>"]
                            [--offer-file <file> [--offer-group <group>]]
-  both: [--state-directory <dir>] [--no-kill-switch] [--no-dns]`;
+  both: [--state-directory <dir>] [--no-kill-switch] [--no-dns]
+  tsx engine/main.ts check <profile.ovpn>`;
 
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -51,6 +56,11 @@ async function main(argv: string[]): Promise<number> {
     },
   });
   const [action, file] = positionals;
+  if (action === 'check' && file !== undefined) {
+    const report = profileCheckReport(file, await readFile(file, 'utf8'));
+    for (const line of report.lines) console.log(line);
+    return report.exitCode;
+  }
   if (process.getuid?.() === 0)
     await assertRootOnlyCode({ node: process.execPath, entry: process.argv[1] ?? '' });
   const command = values.command?.split(/\s+/).filter(Boolean);

@@ -21,7 +21,7 @@ import {
   quoteManagementArg,
   type ManagementMessage,
 } from './management';
-import type { CheckedProfile } from '../src/platform/vpn/profileCheck';
+import { credentialsMissing, type CheckedProfile } from '../src/platform/vpn/profileCheck';
 import { openvpnMark, PushReply } from './hostNetwork';
 import { SilenceWatch } from './silenceWatch';
 import { stageForState, stageTable } from './stageTable';
@@ -178,7 +178,7 @@ export class OpenVpnRun {
     });
     child.on('exit', (code, signal) => this.onExit(code, signal));
     child.stdin?.on('error', () => undefined); // EPIPE when it exits before reading everything
-    child.stdin?.end(this.profile.text);
+    child.stdin?.end(this.profileText());
     for (const stream of [child.stdout, child.stderr]) {
       const lines = new LineSplitter();
       stream?.setEncoding('utf8');
@@ -194,6 +194,16 @@ export class OpenVpnRun {
       });
       this.armDeadline();
     }
+  }
+
+  /**
+   * The profile as OpenVPN reads it. A <connection> block takes the connection settings made
+   * before it, not those on the command line after the profile: the engine's go first.
+   */
+  private profileText(): string {
+    const { text } = this.profile;
+    if (!text.includes('\n<connection>\n') && !text.startsWith('<connection>\n')) return text;
+    return `server-poll-timeout ${this.settings.serverPollTimeoutSeconds}\n${text}`;
   }
 
   private arguments(socketPath: string): string[] {
@@ -497,7 +507,7 @@ export class OpenVpnRun {
     }
     const why =
       what === 'Auth'
-        ? 'the profile asks for a user name and password, and none was given'
+        ? credentialsMissing
         : `openvpn asks for "${what}", which the engine cannot give (${text})`;
     this.fail(stageTable.inputNeeded, why);
     this.terminate();

@@ -9,10 +9,12 @@ import {
   addressWithoutPort,
   checkProfile,
   isIpAddress,
+  reviewProfile,
   type CheckedProfile,
 } from '../src/platform/vpn/profileCheck';
 import { splitWords } from '../src/platform/vpn/profileReader';
 import { clientProfile, pem, privateKey, staticKey } from './testing/material';
+import { providerProfile, providerShapes } from './testing/providerProfiles';
 
 function accepted(text: string): CheckedProfile {
   const verdict = checkProfile(text);
@@ -153,6 +155,16 @@ describe('accepted profiles', () => {
 
   it('say when OpenVPN will ask for a user name and password', () => {
     expect(accepted(clientProfile(['auth-user-pass', 'auth-nocache'])).needsCredentials).toBe(true);
+    // Inline credentials answer it; of the two forms, the last one counts, as in OpenVPN.
+    const inline = '<auth-user-pass>\nann\np w "x"\n</auth-user-pass>';
+    const withInline = accepted(clientProfile([inline]));
+    expect(withInline.needsCredentials).toBe(false);
+    expect(withInline.text).toContain(inline);
+    expect(accepted(clientProfile([inline, 'auth-user-pass'])).needsCredentials).toBe(true);
+    expect(accepted(clientProfile(['auth-user-pass', inline])).needsCredentials).toBe(false);
+    expect(reason(clientProfile(['<auth-user-pass>\nann\n</auth-user-pass>']))).toMatch(
+      /<auth-user-pass> must hold a user name and a password, one line each/,
+    );
   });
 });
 
@@ -463,6 +475,180 @@ describe('refused profiles', () => {
 
   it.each(cases)('$name', ({ text, because }) => {
     expect(reason(text())).toMatch(because);
+  });
+});
+
+describe("providers' published profiles", () => {
+  const accepting = providerShapes.filter((shape) => shape.refused === undefined);
+  const refusing = providerShapes.filter((shape) => shape.refused !== undefined);
+
+  it.each(accepting)('$origin is accepted, dropping only what does nothing here', (shape) => {
+    const profile = accepted(providerProfile(shape));
+    expect(profile.ignored).toEqual(shape.ignored);
+    // Nothing dropped reaches OpenVPN, and what does reads back as itself.
+    for (const name of profile.ignored)
+      expect(profile.text).not.toMatch(new RegExp(`^${name}\\b`, 'm'));
+    expect(accepted(profile.text).text).toBe(profile.text);
+    expect(profile.needsCredentials).toBe(shape.lines.includes('auth-user-pass'));
+  });
+
+  it.each(refusing)('$origin is refused, saying why', (shape) => {
+    expect(reason(providerProfile(shape))).toMatch(shape.refused ?? /never/);
+  });
+});
+
+describe('directives harmless only in some forms', () => {
+  const cases: [line: string, refusedBecause: RegExp | null][] = [
+    ['setenv CLIENT_CERT 0', null],
+    ['setenv FRIENDLY_NAME "Home server"', null],
+    ['setenv opt block-outside-dns', null],
+    ['setenv opt register-dns', null],
+    ['setenv opt up /bin/sh', /"setenv" is not allowed in this form.*makes any option optional/],
+    ['setenv opt block-outside-dns extra', /"setenv" is not allowed in this form/],
+    ['setenv FORWARD_COMPATIBLE 1', /"setenv" is not allowed in this form.*scripts and plug-ins/],
+    ['setenv CLIENT_CERT 0 1', /"setenv" is not allowed in this form/],
+    ['setenv LD_PRELOAD /tmp/x.so', /"setenv" is not allowed in this form/],
+    ['script-security 2', null],
+    ['script-security 3', null],
+    ['script-security 3 system', /"script-security" is not allowed in this form/],
+    ['pull-filter ignore "route-ipv6"', null],
+    ['pull-filter reject block-outside-dns', null],
+    ['pull-filter ignore "redirect-gateway"', /take traffic or DNS out of the tunnel/],
+    ['pull-filter ignore "dhcp-option DNS"', /take traffic or DNS out of the tunnel/],
+    ['pull-filter ignore ""', /take traffic or DNS out of the tunnel/],
+    ['pull-filter accept "route"', /only "pull-filter ignore\|reject <option>"/],
+    ['ignore-unknown-option block-outside-dns', null],
+    ['ignore-unknown-option data-ciphers block-outside-dns', null],
+    ['ignore-unknown-option allow-compression', /skip options it does not know/],
+    ['ignore-unknown-option up', /skip options it does not know/],
+    ['ignore-unknown-option', /skip options it does not know/],
+    ['tls-version-min 1.2 or-highest', null],
+    ['tls-version-min 1.0', /"tls-version-min" is not allowed in this form.*TLS 1.0, below 1.2/],
+    ['tls-version-min 1.1 or-highest', /TLS 1.1, below 1.2/],
+    ['tls-version-max 1.1', /TLS 1.1, below 1.2/],
+    ['tls-cipher TLS-ECDHE-ECDSA-WITH-AES-128-GCM-SHA256', null],
+    ['tls-cipher DEFAULT:!EXP:!LOW:@SECLEVEL=3', null],
+    ['tls-cipher DEFAULT:@SECLEVEL=0', /"@SECLEVEL=0" lowers OpenSSL's security level/],
+    ['tls-cipher DEFAULT:@SECLEVEL=1', /lowers OpenSSL's security level/],
+    ['tls-cipher ALL:eNULL', /"eNULL" lets in weak or unauthenticated ciphers/],
+    ['tls-cipher TLS-RSA-WITH-RC4-128-MD5', /lets in weak/],
+    ['tls-cipher ADH-AES256-SHA', /lets in weak/],
+  ];
+
+  it.each(cases)('%s', (line, refusedBecause) => {
+    const text = clientProfile([line]);
+    if (refusedBecause === null) {
+      const profile = accepted(text);
+      // setenv, script-security and ignore-unknown-option never reach OpenVPN.
+      const name = line.split(' ')[0] ?? '';
+      if (['setenv', 'script-security', 'ignore-unknown-option'].includes(name)) {
+        expect(profile.ignored).toContain(name);
+        expect(profile.text).not.toMatch(new RegExp(`^${name}\\b`, 'm'));
+      }
+    } else {
+      expect(reason(text)).toMatch(refusedBecause);
+    }
+  });
+
+  it('say, for the scripts Linux profiles set resolvers with, that the engine does that itself', () => {
+    const review = reviewProfile(
+      clientProfile(['script-security 2', 'up /etc/openvpn/update-resolv-conf', 'down /bin/x']),
+    );
+    expect(review.ok ? [] : review.reasons).toEqual([
+      expect.stringMatching(/^line 14: directive "script-security" is not allowed in this form/),
+      'line 15: directive "up" is not allowed (the engine sets the tunnel\'s resolvers itself: leave out the lines that run this script)',
+      'line 16: directive "down" is not allowed',
+    ]);
+  });
+
+  it('refuse script-security in a profile that also runs a program, naming both', () => {
+    expect(reason(clientProfile(['script-security 2', 'route-up "/bin/sh -c id"']))).toMatch(
+      /line 14: directive "script-security" is not allowed .*"route-up" on line 15/,
+    );
+    // The hook refused first when it comes first.
+    expect(reason(clientProfile(['up /bin/sh', 'script-security 2']))).toMatch(
+      /line 14: directive "up" is not allowed/,
+    );
+  });
+});
+
+describe('connection blocks', () => {
+  const profile = (blocks: string) =>
+    [
+      'client',
+      'dev tun',
+      'proto udp',
+      'port 1194',
+      blocks,
+      '<ca>',
+      pem('CERTIFICATE'),
+      '</ca>',
+      '',
+    ].join('\n');
+
+  it('give each server with its own transport and port, written out as blocks', () => {
+    const checked = accepted(
+      profile(
+        [
+          '<connection>',
+          'remote vpn_a.example.net',
+          'connect-timeout 30',
+          '</connection>',
+          '<connection>',
+          'remote 10.250.0.2 443',
+          'proto tcp-client',
+          '</connection>',
+        ].join('\n'),
+      ),
+    );
+    expect(checked.remotes).toEqual([
+      { host: 'vpn_a.example.net', port: 1194, transport: 'udp' },
+      { host: '10.250.0.2', port: 443, transport: 'tcp' },
+    ]);
+    expect(checked.transport).toBe('mixed');
+    // The engine's own timeout stands: the block's is dropped.
+    expect(checked.ignored).toEqual(['connect-timeout']);
+    expect(checked.text).toContain(
+      '<connection>\nremote vpn_a.example.net\n</connection>\n<connection>\nremote 10.250.0.2 443\nproto tcp-client\n</connection>',
+    );
+    expect(accepted(checked.text).text).toBe(checked.text);
+  });
+
+  it.each([
+    [
+      '<connection>\nremote 10.250.0.2\nup /bin/sh\n</connection>',
+      /line 7: directive "up" is not allowed/,
+    ],
+    [
+      '<connection>\nremote 10.250.0.2\nverb 3\n</connection>',
+      /line 7: "verb" cannot be used inside <connection>/,
+    ],
+    ['<connection>\nproto tcp\n</connection>', /line 5: the <connection> block names no "remote"/],
+    [
+      '<connection>\nremote 10.250.0.2\n<ca>\nx\n</ca>\n</connection>',
+      /line 7: <connection> cannot hold an inline block/,
+    ],
+    [
+      '<connection>\nremote "10.0.0.1;reboot"\n</connection>',
+      /line 6: "remote 10.0.0.1;reboot" is not accepted/,
+    ],
+  ])('%j is refused', (blocks, because) => {
+    expect(reason(profile(blocks))).toMatch(because);
+  });
+});
+
+describe('inline material beyond keys', () => {
+  it('takes a revocation list inline, and refuses one named as a file', () => {
+    const crl = `<crl-verify>\n${pem('X509 CRL', 400)}\n</crl-verify>`;
+    expect(accepted(clientProfile([crl])).text).toMatch(
+      /^<crl-verify>\n-----BEGIN X509 CRL-----$/m,
+    );
+    expect(reason(clientProfile([`<crl-verify>\n${pem('CERTIFICATE')}\n</crl-verify>`]))).toMatch(
+      /<crl-verify> holds "CERTIFICATE"; expected X509 CRL/,
+    );
+    expect(reason(clientProfile(['crl-verify crl.pem']))).toMatch(
+      /directive "crl-verify" is not allowed .*inline as <crl-verify>/,
+    );
   });
 });
 

@@ -13,6 +13,8 @@ export const stageTable = {
   resolvingServer: 'resolve',
   /** A server name that does not resolve, or the kill switch that cannot be set: nothing runs. */
   protectionFailed: 'error',
+  /** The profile asks for a user name and password and the connect brought none: nothing runs. */
+  credentialsMissing: 'error',
   processStarted: 'connecting',
   /** After each `hold release` when every server is UDP; OpenVPN has no state for it (TCP has TCP_CONNECT). */
   udpReleased: 'udp_connect',

@@ -17,6 +17,7 @@ import { EngineService, type EngineServiceOptions } from './engineService';
 import {
   dnsAnswers,
   Lab,
+  labLogin,
   labResolvConf,
   serverAddress,
   tunnelAddress,
@@ -27,6 +28,7 @@ import {
   type ServerKind,
 } from './testing/lab';
 import { clientOpenvpnPids } from './testing/labApp';
+import { readCatalogueFile } from '../dev/catalogue';
 import { Recorder } from './testing/recorder';
 
 /** Checks a condition over and over until it holds, or fails after `timeoutMs`. */
@@ -57,7 +59,9 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
   beforeAll(async () => {
     lab = await Lab.create();
     runDirectory = await mkdtemp(join(tmpdir(), 'norvale-engine-runs-'));
-    await Promise.all((['udp', 'tcp', 'auth'] as const).map((kind) => lab.startServer(kind)));
+    await Promise.all(
+      (['udp', 'tcp', 'auth', 'login'] as const).map((kind) => lab.startServer(kind)),
+    );
   }, 60_000);
 
   afterAll(async () => {
@@ -240,6 +244,62 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
     expect(names.slice(-2)).toEqual(['denied', 'disconnected']);
     expect(names).not.toContain('error');
   }, 20_000);
+
+  describe("a provider's profile with its files beside it, from a catalogue", () => {
+    /** A catalogue with one config_file entry, as a user writes it beside the provider's zip. */
+    async function providerCatalogue(
+      password: string,
+    ): Promise<{ config: string; username: string; password: string }> {
+      const folder = await mkdtemp(join(tmpdir(), 'norvale-provider-'));
+      try {
+        await lab.writeProviderFiles(join(folder, 'provider'));
+        await writeFile(join(folder, 'login.txt'), `${labLogin.username}\n${password}\n`, {
+          mode: 0o600,
+        });
+        const entry = {
+          slug: 'mine',
+          latitude: '1',
+          longitude: '2',
+          config_file: 'provider/provider.ovpn',
+          credentials_file: 'login.txt',
+        };
+        await writeFile(join(folder, 'mine.json'), JSON.stringify({ servers: [entry] }));
+        const [server] = readCatalogueFile(join(folder, 'mine.json')).servers;
+        return {
+          config: server?.config ?? '',
+          username: server?.username ?? '',
+          password: server?.password ?? '',
+        };
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    }
+
+    it('connects with the right user name and password, and carries traffic', async () => {
+      const service = engine();
+      const app = handle(service);
+      const server = await providerCatalogue(labLogin.password);
+      expect(server.username).toBe(labLogin.username);
+      await service.connect('app', { ...server, name: 'Provider' });
+      const connected = await app.waitFor('connected', 15_000);
+      expect(connected.raw).toMatch(/^CONNECTED,SUCCESS,10\.254\.0\.\d+,/);
+      expect(app.names()).toContain('authenticating');
+      const [device] = await lab.clientTunDevices();
+      expect(await lab.ping(tunnelAddress('login'), device ?? '')).toBe(true);
+      await service.disconnect();
+      await expectNothingLeft();
+    }, 30_000);
+
+    it('ends in denied with a wrong password', async () => {
+      const service = engine();
+      const app = handle(service);
+      await service.connect('app', { ...(await providerCatalogue('wrong')), name: 'Provider' });
+      await app.waitFor('disconnected', 20_000);
+      expect(app.names().slice(-2)).toEqual(['denied', 'disconnected']);
+      expect(app.names()).not.toContain('connected');
+      await expectNothingLeft();
+    }, 30_000);
+  });
 
   it('stops with error when the profile needs a password and none was given', async () => {
     const service = engine();

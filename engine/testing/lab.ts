@@ -18,9 +18,10 @@ const run = promisify(execFile);
 export const serverAddress = '10.250.0.1';
 /**
  * A name for the server that only the client namespace knows: `ip netns exec` mounts
- * /etc/netns/<namespace>/hosts over /etc/hosts, so it resolves from that file, with no DNS.
+ * /etc/netns/<namespace>/hosts over /etc/hosts, so it resolves from that file, with no DNS. With
+ * a "_", as providers' server names often have.
  */
-const serverName = 'vpn.lab.test';
+const serverName = 'vpn_1.lab.test';
 const clientAddress = '10.250.0.2';
 /**
  * The client namespace's own resolver file names the server namespace's link address, standing
@@ -33,7 +34,7 @@ export const tunnelResolver = '10.251.0.1';
 /** What the lab's DNS stub answers for every name, by the resolver asked. */
 export const dnsAnswers = { outside: '192.0.2.1', tunnel: '192.0.2.2' } as const;
 
-export type ServerKind = 'udp' | 'tcp' | 'auth';
+export type ServerKind = 'udp' | 'tcp' | 'auth' | 'login';
 
 interface ServerSpec {
   readonly proto: 'udp' | 'tcp-server';
@@ -42,7 +43,15 @@ interface ServerSpec {
   readonly extra: readonly string[];
   /** Options pushed to clients, as `push` lines of the server's configuration. */
   readonly push?: readonly string[];
+  /** The control channel's static key as tls-auth (with key directions) instead of tls-crypt. */
+  readonly tlsAuth?: boolean;
 }
+
+/**
+ * The one user name and password the login server takes; the password with a blank, quotes and a
+ * backslash, so that a fault in how the engine hands them to OpenVPN shows.
+ */
+export const labLogin = { username: 'lab-user', password: 'pa "ss" \\ word' } as const;
 
 const servers: Readonly<Record<ServerKind, ServerSpec>> = {
   // Pushes a resolver inside the tunnel (the server's own tunnel address) and a search domain.
@@ -61,6 +70,14 @@ const servers: Readonly<Record<ServerKind, ServerSpec>> = {
     port: 1195,
     subnet: '10.253.0.0',
     extra: ['--script-security', '2', '--auth-user-pass-verify', '/bin/false', 'via-env'],
+  },
+  // Takes only `labLogin` (checked by a script of the lab's own), and a certificate, with tls-auth.
+  login: {
+    proto: 'udp',
+    port: 1196,
+    subnet: '10.254.0.0',
+    extra: ['--script-security', '2'],
+    tlsAuth: true,
   },
 };
 
@@ -280,11 +297,48 @@ export class Lab {
       '<key>',
       this.pki.clientKey.trim(),
       '</key>',
-      '<tls-crypt>',
-      this.pki.tlsCrypt.trim(),
-      '</tls-crypt>',
+      ...(setup.tlsAuth === true
+        ? ['key-direction 1', '<tls-auth>', this.pki.tlsCrypt.trim(), '</tls-auth>']
+        : ['<tls-crypt>', this.pki.tlsCrypt.trim(), '</tls-crypt>']),
       '',
     ].join('\n');
+  }
+
+  /**
+   * The login server as a provider ships it in a zip: `provider.ovpn` naming its key files
+   * (`ca ca.crt`, `cert`, `key`, `tls-auth ta.key 1`) beside it, with directives providers add
+   * that the check takes. Written to `folder`.
+   */
+  async writeProviderFiles(folder: string): Promise<void> {
+    await mkdir(folder, { recursive: true });
+    const profile = [
+      'client',
+      'dev tun',
+      'proto udp',
+      `remote ${serverAddress} ${servers.login.port}`,
+      'nobind',
+      'remote-cert-tls server',
+      'persist-remote-ip',
+      'ns-cert-type server',
+      'ca ca.crt',
+      'cert client.crt',
+      'key client.key',
+      'tls-auth ta.key 1',
+      'auth-user-pass',
+      'keysize 256',
+      'verb 3',
+      '',
+    ].join('\n');
+    const files: [string, string][] = [
+      ['provider.ovpn', profile],
+      ['ca.crt', this.pki.ca],
+      ['client.crt', this.pki.clientCert],
+      ['client.key', this.pki.clientKey],
+      ['ta.key', this.pki.tlsCrypt],
+    ];
+    await Promise.all(
+      files.map(([name, text]) => writeFile(join(folder, name), text, { mode: 0o600 })),
+    );
   }
 
   /** Starts a server and waits until it serves. */
@@ -305,7 +359,10 @@ export class Lab {
         `cert ${join(this.dir, 'server.crt')}`,
         `key ${join(this.dir, 'server.key')}`,
         'dh none',
-        `tls-crypt ${join(this.dir, 'tls-crypt.key')}`,
+        setup.tlsAuth === true
+          ? `tls-auth ${join(this.dir, 'tls-crypt.key')} 0`
+          : `tls-crypt ${join(this.dir, 'tls-crypt.key')}`,
+        ...(kind === 'login' ? [`auth-user-pass-verify ${await this.loginCheck()} via-file`] : []),
         'duplicate-cn',
         `keepalive ${this.keepalive.join(' ')}`,
         ...(setup.push ?? []).map((option) => `push "${option}"`),
@@ -341,6 +398,18 @@ export class Lab {
       });
     });
     child.stdout.resume();
+  }
+
+  /**
+   * The login server's check of a user name and password: OpenVPN writes them to a file, two
+   * lines, and the script compares that file with the one pair it takes.
+   */
+  private async loginCheck(): Promise<string> {
+    const expected = join(this.dir, 'login.expected');
+    await writeFile(expected, `${labLogin.username}\n${labLogin.password}\n`, { mode: 0o600 });
+    const script = join(this.dir, 'login-check.sh');
+    await writeFile(script, `#!/bin/sh\nexec cmp -s "$1" '${expected}'\n`, { mode: 0o700 });
+    return script;
   }
 
   /**
@@ -438,7 +507,7 @@ export class Lab {
     const chain = (device: string, at: number) => [
       `  chain ingress${at} {`,
       `    type filter hook ingress device "${device}" priority 0; policy accept;`,
-      `    ip daddr ${serverAddress} udp dport { 1194, 1195 } counter accept comment "vpn"`,
+      `    ip daddr ${serverAddress} udp dport { 1194, 1195, 1196 } counter accept comment "vpn"`,
       `    ip daddr ${serverAddress} tcp dport 1194 counter accept comment "vpn"`,
       '    meta protocol arp counter accept comment "arp"',
       '    counter comment "other"',

@@ -3,13 +3,24 @@
 // Chromium started in the same namespace, and a probe that records, inside the page, what the bridge says and what the
 // page shows. Used by the browser tunnel tests and the tunnel benchmark.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import {
+  chmod,
+  copyFile,
+  cp,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  rmdir,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Catalogue, CatalogueServer } from '../../dev/catalogue.ts';
-import { serverAddress, type Lab } from './lab.ts';
+import { promisify } from 'node:util';
+import type { CatalogueServer } from '../../dev/catalogue.ts';
+import { labLogin, serverAddress, type Lab } from './lab.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -44,12 +55,90 @@ export function labServers(lab: Lab): { udp: CatalogueServer; tcp: CatalogueServ
   };
 }
 
+/**
+ * The lab's login server three times over, by what the catalogue entry carries: its user name and
+ * password, a wrong password, and no credentials at all.
+ */
+export function labLoginServers(
+  lab: Lab,
+): Record<'login' | 'wrongPassword' | 'noPassword', CatalogueServer> {
+  const entry = (
+    id: number,
+    name: string,
+    slug: string,
+    credentials: { username: string; password: string },
+  ) => ({
+    id,
+    name,
+    flag: 'se',
+    country: 'Sweden',
+    slug,
+    status: 1,
+    server_ip: serverAddress,
+    port: '1196',
+    protocol: 'udp',
+    latitude: '59.3293',
+    longitude: '18.0686',
+    ...credentials,
+    config: lab.profile('login', { extra: ['auth-user-pass'] }),
+  });
+  return {
+    login: entry(3, 'Lab login', 'lab-login', labLogin),
+    wrongPassword: entry(4, 'Lab wrong password', 'lab-login-wrong', {
+      username: labLogin.username,
+      password: 'wrong',
+    }),
+    noPassword: entry(5, 'Lab no password', 'lab-login-none', { username: '', password: '' }),
+  };
+}
+
+/** The login server as the app lists it when it comes from a provider's files (see below). */
+export const labProviderServer: CatalogueServer = {
+  id: 6,
+  name: 'Lab provider files',
+  flag: 'fi',
+  country: 'Finland',
+  slug: 'lab-provider-files',
+  status: 1,
+  server_ip: serverAddress,
+  port: '1196',
+  protocol: 'udp',
+  latitude: '60.1699',
+  longitude: '24.9384',
+};
+
+/**
+ * The login server as a user adds a provider's zip to a catalogue of their own: its files go to
+ * `provider/` and a private `login.txt` beside `catalogueFile`. Yields the catalogue entry that
+ * names both.
+ */
+export async function writeLabProviderEntry(
+  lab: Lab,
+  catalogueFile: string,
+): Promise<Record<string, unknown>> {
+  const folder = dirname(catalogueFile);
+  await lab.writeProviderFiles(join(folder, 'provider'));
+  await writeFile(join(folder, 'login.txt'), `${labLogin.username}\n${labLogin.password}\n`, {
+    mode: 0o600,
+  });
+  return {
+    ...labProviderServer,
+    config_file: 'provider/provider.ovpn',
+    credentials_file: 'login.txt',
+  };
+}
+
+/** Files beside the catalogue that its entries name (a provider's folder, a credentials file). */
+export const besideLabCatalogue = ['provider', 'login.txt'] as const;
+
 /** Writes a catalogue file (the stand-in's `--catalogue` format) with the lab's servers. */
-export async function writeLabCatalogue(lab: Lab, file: string): Promise<Catalogue> {
+export async function writeLabCatalogue(
+  lab: Lab,
+  file: string,
+  more: readonly object[] = [],
+): Promise<void> {
   const { udp, tcp } = labServers(lab);
-  const catalogue: Catalogue = { servers: [udp, tcp] };
-  await writeFile(file, JSON.stringify(catalogue, null, 2), { mode: 0o600 });
-  return catalogue;
+  await writeFile(file, JSON.stringify({ servers: [udp, tcp, ...more] }, null, 2), { mode: 0o600 });
 }
 
 export interface NamespacedStandIn {
@@ -74,6 +163,8 @@ export interface NamespacedStandIn {
 
 export interface StandInInNamespaceOptions {
   readonly catalogueFile: string;
+  /** Files and folders beside the catalogue file that go with it, for the page server's account. */
+  readonly besideCatalogue?: readonly string[];
   readonly staticDir: string;
   readonly stateDirectory: string;
   readonly timeoutMs?: number;
@@ -138,6 +229,9 @@ export async function startStandInInNamespace(
 
 /** The page server's account. */
 const pageAccount = '--reuid=nobody --regid=nogroup --init-groups';
+/** The page server's account as an owner, for the files beside its catalogue. */
+const pageOwner = 'nobody:nogroup';
+const run = promisify(execFile);
 
 /**
  * Run by `sh` in a mount namespace of its own (`unshare`), so nothing it mounts is seen outside:
@@ -188,6 +282,11 @@ async function startBoth(
   const catalogueFile = join(shared, 'catalogue.json');
   await copyFile(options.catalogueFile, catalogueFile);
   await chmod(catalogueFile, 0o644);
+  // Private files stay private: they become the page server's own, as a user's files are theirs.
+  for (const name of options.besideCatalogue ?? []) {
+    await cp(join(dirname(options.catalogueFile), name), join(shared, name), { recursive: true });
+    await run('chown', ['-R', pageOwner, join(shared, name)]);
+  }
   const boundCheckout = join(shared, 'checkout');
   const boundNode = join(shared, 'node');
   await mkdir(boundCheckout, { mode: 0o755 });

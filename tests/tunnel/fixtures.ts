@@ -1,4 +1,4 @@
-// One lab per worker: OpenVPN servers (UDP, TCP) in the server namespace; the stand-in with the
+// One lab per worker: OpenVPN servers (UDP, TCP, login) in the server namespace; the stand-in with the
 // real engine and Chromium in the client namespace. Everything is stopped by pid and the
 // namespaces deleted when the worker ends, whatever happened in the tests.
 
@@ -12,11 +12,15 @@ import { serveCatalogue } from '../../dev/routes/api';
 import { Lab } from '../../engine/testing/lab';
 import {
   clientOpenvpnPids,
+  besideLabCatalogue,
+  labLoginServers,
   labProbeScript,
+  labProviderServer,
   labServers,
   startStandInInNamespace,
   writeChromiumLauncher,
   writeLabCatalogue,
+  writeLabProviderEntry,
   type LabProbe,
   type NamespacedStandIn,
 } from '../../engine/testing/labApp';
@@ -25,7 +29,8 @@ import { protectionMessage } from '../support/appScreen';
 interface WorkerFixtures {
   lab: Lab;
   /** The lab's servers as catalogue entries. */
-  servers: ReturnType<typeof labServers>;
+  servers: ReturnType<typeof labServers> &
+    ReturnType<typeof labLoginServers> & { providerFiles: CatalogueServer };
   standIn: NamespacedStandIn;
 }
 
@@ -42,7 +47,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({}, use) => {
       const lab = await Lab.create();
       try {
-        await Promise.all([lab.startServer('udp'), lab.startServer('tcp')]);
+        await Promise.all([
+          lab.startServer('udp'),
+          lab.startServer('tcp'),
+          lab.startServer('login'),
+        ]);
         await use(lab);
       } finally {
         await lab.close();
@@ -50,15 +59,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker', timeout: 60_000 },
   ],
-  servers: [async ({ lab }, use) => use(labServers(lab)), { scope: 'worker' }],
+  servers: [
+    async ({ lab }, use) =>
+      use({ ...labServers(lab), ...labLoginServers(lab), providerFiles: labProviderServer }),
+    { scope: 'worker' },
+  ],
   standIn: [
     async ({ lab }, use) => {
       if (!existsSync(join(staticDir, 'index.html')))
         throw new Error('the app is not built: run npm run build first');
       const catalogueFile = join(lab.dir, 'catalogue.json');
-      await writeLabCatalogue(lab, catalogueFile);
+      const entry = await writeLabProviderEntry(lab, catalogueFile);
+      await writeLabCatalogue(lab, catalogueFile, [...Object.values(labLoginServers(lab)), entry]);
       const standIn = await startStandInInNamespace(lab.clientNs, {
         catalogueFile,
+        besideCatalogue: besideLabCatalogue,
         staticDir,
         stateDirectory: join(lab.dir, 'engine-state'),
       });
@@ -93,8 +108,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await page.addInitScript(labProbeScript);
     await use(async (servers) => {
       const slugs = (list: readonly CatalogueServer[]) => list.map((server) => server.slug).join();
-      if (slugs(servers) !== slugs([labCatalogue.udp, labCatalogue.tcp]))
-        await showOnly(page, servers);
+      if (slugs(servers) !== slugs(Object.values(labCatalogue))) await showOnly(page, servers);
       // A browser drops its loads while the namespace's addresses change (a tunnel going away).
       await lab.waitUntilClientQuiet();
       // The address carries the page key: the page server answers with its cookie.
@@ -116,7 +130,7 @@ export { expect };
 
 /**
  * Shows the page only `servers` of the catalogue the page server was started with (the lab's
- * two): the lists answered here by the stand-in's own code for just these servers, a random
+ * servers): the lists answered here by the stand-in's own code for just these servers, a random
  * profile drawn from them by the page server. Its real-client mode has no control routes to
  * change the catalogue, and a fast connect must not pick the other transport. (Playwright's own
  * requests would leave from outside the lab's namespace, so the real answers cannot be fetched

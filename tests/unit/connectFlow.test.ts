@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../dev/server';
+import { clientProfile } from '../../engine/testing/material';
 import { VpnConfig } from '../../src/core/models/vpnConfig';
 import type { VpnStage } from '../../src/platform/vpn/vpnStage';
 import {
   _connectVPNClick,
+  ConnectFailureWatch,
   createHomePageState,
   type HomePageState,
 } from '../../src/ui/page/connectFlow';
+import { credentialsMissing, profileEmpty } from '../../src/platform/vpn/profileCheck';
 import { settle, testContext, type TestContext } from '../support/testContext';
 
 let standIn: StandIn;
@@ -82,6 +85,27 @@ describe('the connect button while idle', () => {
     expect(context.dialogs.progressShown).toBe(0);
     expect(context.vpn.connects).toMatchObject([{ config: withText.config, name: 'Germany' }]);
   });
+
+  // The record's credentials go to the engine only for a profile that asks for them.
+  it.each([
+    { asks: true, record: { username: 'ann', password: 'p "w"' }, sent: ['ann', 'p "w"'] },
+    { asks: true, record: { username: null, password: null }, sent: ['', ''] },
+    { asks: false, record: { username: 'ann', password: 'pw' }, sent: ['', ''] },
+  ])(
+    'passes the credentials when the profile asks: $asks, record $record.username',
+    async ({ asks, record, sent }) => {
+      const config = clientProfile(asks ? ['auth-user-pass'] : []);
+      context.vpnProvider.vpnConfig = new VpnConfig({
+        slug: 's',
+        country: 'Germany',
+        config,
+        ...record,
+      });
+      await tap();
+      const [username, password] = sent;
+      expect(context.vpn.connects).toMatchObject([{ config, username, password }]);
+    },
+  );
 
   it('hands a profile with neither text nor slug to the engine with an empty text', async () => {
     context.vpnProvider.vpnConfig = new VpnConfig({ name: 'bare' });
@@ -166,7 +190,7 @@ describe('one tap, one action', () => {
 
   it('a silent engine holds the button only until the bound: then error, and a tap stops', async () => {
     const applied: VpnStage[] = [];
-    page = createHomePageState(context.vpn, (stage) => applied.push(stage), undefined, 150);
+    page = createHomePageState(context.vpn, (stage) => applied.push(stage), { answerBoundMs: 150 });
     await page.engine.initialize('group', 'app.VPNExtensions', 'Norvale VPN');
     context.vpnProvider.vpnConfig = withText;
     await tap();
@@ -249,3 +273,71 @@ async function firstSlug(): Promise<string> {
   if (!slug) throw new Error('the sample catalogue has no server');
   return slug;
 }
+
+describe("the page's watch for a failed connect", () => {
+  const t = (key: string) => `[${key}]`;
+  const run = (reports: [VpnStage, string][], begun = false) => {
+    const watch = new ConnectFailureWatch();
+    if (begun) watch.begin();
+    return reports.flatMap(([stage, raw]) => {
+      const alert = watch.heard(stage, raw, t);
+      return alert === null ? [] : [alert.message];
+    });
+  };
+
+  it.each<{ name: string; reports: [VpnStage, string][]; begun?: boolean; told: string[] }>([
+    {
+      name: 'a refused profile, once, though the kill switch then reports its own error',
+      reports: [
+        ['prepare', 'preparing "x"'],
+        ['error', 'line 3: directive "up" is not allowed'],
+        ['error', 'nothing was started; the kill switch blocks all traffic until you disconnect'],
+      ],
+      told: ['[connect_failed] line 3: directive "up" is not allowed'],
+    },
+    {
+      name: 'missing credentials, from either engine',
+      reports: [
+        ['prepare', ''],
+        ['error', credentialsMissing],
+        ['prepare', ''],
+        ['error', `simulated: ${credentialsMissing}`],
+      ],
+      told: ['[connect_needs_credentials]', '[connect_needs_credentials]'],
+    },
+    {
+      name: 'a wrong password',
+      reports: [
+        ['prepare', ''],
+        ['authenticating', ''],
+        ['denied', 'EXITING,auth-failure'],
+        ['disconnected', ''],
+      ],
+      told: ['[connect_denied]'],
+    },
+    {
+      name: "an engine's refusal that comes first, after the page asked",
+      begun: true,
+      reports: [['error', 'line 1: directive "x" is not allowed']],
+      told: ['[connect_failed] line 1: directive "x" is not allowed'],
+    },
+    {
+      name: 'nothing for a connect that had no profile at all (the API failed)',
+      begun: true,
+      reports: [['error', `simulated: ${profileEmpty}`]],
+      told: [],
+    },
+    {
+      name: 'an error found on opening the page, and a connect that works',
+      reports: [
+        ['error', 'blocked since the engine stopped; disconnect to lift it'],
+        ['prepare', ''],
+        ['connected', ''],
+        ['error', 'the tunnel fell'],
+      ],
+      told: [],
+    },
+  ])('tells $name', ({ reports, begun, told }) => {
+    expect(run(reports, begun)).toEqual(told);
+  });
+});

@@ -136,6 +136,34 @@ describe('dev/main.ts', () => {
       /is not JSON/,
     ],
     ['a missing catalogue file', () => ['--catalogue', join(dir, 'none.json')], /cannot read/],
+    [
+      "a provider's profile the engine would refuse, with every reason",
+      () => {
+        writeFileSync(
+          join(dir, 'refused.ovpn'),
+          'client\ndev tun\nremote vpn.example.net\nup /bin/sh\nkey ../x.key\n',
+        );
+        const file = join(dir, 'refused.json');
+        const entry = { slug: 's', latitude: '1', longitude: '2', config_file: 'refused.ovpn' };
+        writeFileSync(file, JSON.stringify({ servers: [entry] }));
+        return ['--catalogue', file];
+      },
+      /config_file refused\.ovpn, line 5: "\.\.\/x\.key" is outside the profile's folder/,
+    ],
+    [
+      'a profile whose lines the engine refuses',
+      () => {
+        writeFileSync(
+          join(dir, 'hooks.ovpn'),
+          'client\ndev tun\nremote vpn.example.net\nup /bin/sh\nlog /tmp/x\n',
+        );
+        const file = join(dir, 'hooks.json');
+        const entry = { slug: 's', latitude: '1', longitude: '2', config_file: 'hooks.ovpn' };
+        writeFileSync(file, JSON.stringify({ servers: [entry] }));
+        return ['--catalogue', file];
+      },
+      /the engine would refuse this profile:\n {2}line 4: directive "up" is not allowed\n {2}line 5: directive "log" is not allowed/,
+    ],
     ['a port that is not a number', () => ['--port', 'eighty'], /--port must be/],
     ['an unknown option', () => ['--verbose'], /usage:/],
     [

@@ -8,6 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { attachEngineBridge, type EngineBridge } from '../../engine/bridge';
 import { EngineService } from '../../engine/engineService';
+import { clientProfile } from '../../engine/testing/material';
+import { credentialsMissing } from '../../src/platform/vpn/profileCheck';
 import {
   createBridgeVpnService,
   type BridgeRetryTimings,
@@ -139,6 +141,24 @@ function listen(service: BridgeVpnService) {
 }
 
 describe('bridge client', () => {
+  it('hands the user name and password to the engine', async () => {
+    const h = await host();
+    h.attach(new EngineService({ openvpnCommand: ['false'], account: null }));
+    const service = h.service();
+    const log = listen(service);
+    await service.initialize(ids);
+    const config = clientProfile(['auth-user-pass']);
+    await service.connect({ ...request('x'), config });
+    await expect.poll(() => log.names().at(-1)).toBe('disconnected');
+    expect(log.heard.map((entry) => entry.raw)).toContain(credentialsMissing);
+
+    const from = log.heard.length;
+    await service.connect({ ...request('x'), config, username: 'ann', password: 'pw' });
+    // On to OpenVPN (here a program that exits at once), not refused for want of them.
+    await expect.poll(() => log.names().slice(from)).toContain('connecting');
+    expect(log.heard.slice(from).map((entry) => entry.raw)).not.toContain(credentialsMissing);
+  });
+
   it('turns an error reply of the engine into the stage error, with its reason', async () => {
     const h = await host();
     h.attach(new EngineService({ openvpnCommand: ['false'], account: null }));

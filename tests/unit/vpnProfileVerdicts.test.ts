@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EngineService } from '../../engine/engineService';
 import { clientProfile, pem } from '../../engine/testing/material';
+import { providerProfile, providerShapes } from '../../engine/testing/providerProfiles';
+import { credentialsMissing } from '../../src/platform/vpn/profileCheck';
 import { Recorder } from '../../engine/testing/recorder';
 import { createSimulatedVpnService } from '../../src/platform/vpn/simulatedVpnService';
 import type { VpnStage } from '../../src/platform/vpn/vpnStage';
@@ -110,11 +112,61 @@ async function simulatedVerdict(config: string): Promise<Verdict> {
   }
 }
 
+const published = providerShapes.map((shape) => ({
+  name: shape.origin,
+  text: () => providerProfile(shape),
+  accepted: shape.refused === undefined,
+}));
+
 describe('the simulated and the Linux engine judge profiles alike', () => {
-  it.each(profiles)('$name', async ({ text, accepted }) => {
+  it.each([...profiles, ...published])('$name', async ({ text, accepted }) => {
     const config = text();
     const linux = await engineVerdict(config);
     expect(linux.accepted).toBe(accepted);
     expect(await simulatedVerdict(config)).toEqual(linux);
+  });
+});
+
+describe('a profile that asks for a user name and password, connected without them', () => {
+  it('ends in the same stages, for the same reason, in both engines', async () => {
+    const config = clientProfile(['auth-user-pass']);
+    const engine = new EngineService({
+      openvpnCommand: [join(dir, 'no-such-openvpn')],
+      runDirectory: dir,
+      account: null,
+    });
+    const linux = new Recorder();
+    engine.initialize('app', linux);
+    const from = linux.mark();
+    await engine.connect('app', { config, name: 'x', username: '', password: '' });
+    await linux.waitFor('disconnected', 5000, from);
+    const linuxStages = linux.stages.slice(from).map(({ stage, raw }) => ({ stage, raw }));
+    await engine.shutdown();
+
+    vi.useFakeTimers();
+    const simulated: { stage: VpnStage; raw: string }[] = [];
+    try {
+      const service = createSimulatedVpnService({ stepMs: 1 });
+      service.subscribe({
+        stage: (stage, raw) => simulated.push({ stage, raw: raw.replace(/^simulated: /, '') }),
+        status: () => {},
+      });
+      await service.connect({ config, name: 'x', username: '', password: '', bypassPackages: [] });
+      await vi.advanceTimersByTimeAsync(100);
+    } finally {
+      vi.useRealTimers();
+    }
+
+    const failure = (stages: { stage: VpnStage; raw: string }[]) =>
+      stages.find((entry) => entry.stage === 'error');
+    expect(linuxStages.map((entry) => entry.stage)).toEqual([
+      'prepare',
+      'vpn_generate_config',
+      'error',
+      'disconnected',
+    ]);
+    expect(simulated.map((entry) => entry.stage)).toEqual(linuxStages.map((entry) => entry.stage));
+    expect(failure(linuxStages)?.raw).toBe(credentialsMissing);
+    expect(failure(simulated)?.raw).toBe(credentialsMissing);
   });
 });

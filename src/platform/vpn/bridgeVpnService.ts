@@ -121,9 +121,15 @@ class BridgeClient implements BridgeVpnService {
     else await this.link();
   }
 
+  /** The credentials go along only when there are any: the connect flow leaves them empty otherwise. */
   async connect(request: VpnConnectRequest): Promise<void> {
     const { config, name, username, password } = request;
-    await this.send({ type: 'connect', config, name, username, password });
+    await this.send({
+      type: 'connect',
+      config,
+      name,
+      ...(username !== '' || password !== '' ? { username, password } : {}),
+    });
   }
 
   async disconnect(): Promise<void> {

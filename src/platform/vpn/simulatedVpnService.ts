@@ -1,7 +1,7 @@
 // The browser's stand-in for the device's VPN service, for development and tests. It builds no
 // tunnel and protects nothing; every stage it reports says "simulated" in its raw text.
 
-import { checkProfile, isIpAddress, type ProfileRemote } from './profileCheck';
+import { checkProfile, isIpAddress, missingCredentials, type ProfileRemote } from './profileCheck';
 import {
   VpnListenerSet,
   type VpnConnectRequest,
@@ -160,6 +160,21 @@ class SimulatedVpnService implements VpnService {
       return [
         step('start', firstDelayMs, 'error', verdict.ok ? 'no server' : verdict.reason),
         step('start', this.stepMs * errorHoldSteps, 'disconnected', 'profile refused'),
+      ];
+    }
+    // A profile that asks for a user name and password fails without them, as on the Linux engine.
+    const missing = missingCredentials(verdict.profile, request.username);
+    if (missing !== null) {
+      const steps: [VpnStage, string][] = [
+        ['prepare', 'preparing the tunnel (no traffic is protected)'],
+        ['vpn_generate_config', 'reading the profile'],
+        ['error', missing],
+      ];
+      return [
+        ...steps.map(([stage, raw], index) =>
+          step('start', index === 0 ? firstDelayMs : this.stepMs, stage, raw),
+        ),
+        step('start', this.stepMs * errorHoldSteps, 'disconnected', 'nothing was started'),
       ];
     }
     const label = request.name.trim() || remote.host;

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../core/context';
+import type { AppContext, Translate } from '../../core/context';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { AdsProvider } from '../../core/provider/adsProvider';
 import type { VpnProvider } from '../../core/provider/vpnProvider';
@@ -7,6 +7,7 @@ import {
   VpnStageOrder,
   type VpnRequestKind,
 } from '../../core/provider/vpnStageOrder';
+import { checkProfile, credentialsMissing, profileEmpty } from '../../platform/vpn/profileCheck';
 import { VpnEngine, type VpnEngineCallbacks } from '../../platform/vpn/vpnEngine';
 import type { VpnService } from '../../platform/vpn/vpnService';
 import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
@@ -23,6 +24,17 @@ export interface HomePageState {
    * request, what the tap did does not show yet (`order.awaiting`); that wait is bounded.
    */
   readonly order: VpnStageOrder;
+  /** Told of each connect the page asks for, so it can say why one fails. */
+  readonly failures?: ConnectFailureWatch;
+}
+
+/** What the home page's state hears besides its stages. */
+export interface HomePageOptions {
+  readonly onStatus?: VpnEngineCallbacks['onStatus'];
+  /** How long a request may go unanswered before the page stops waiting for it. */
+  readonly answerBoundMs?: number;
+  /** Says why a connect the page asked for failed. */
+  readonly failures?: ConnectFailureWatch;
 }
 
 /**
@@ -32,9 +44,9 @@ export interface HomePageState {
 export function createHomePageState(
   service: VpnService,
   onStage: (stage: VpnStage, raw: string) => void,
-  onStatus?: VpnEngineCallbacks['onStatus'],
-  answerBoundMs?: number,
+  options: HomePageOptions = {},
 ): HomePageState {
+  const { onStatus, answerBoundMs, failures } = options;
   const order = new VpnStageOrder(onStage, answerBoundMs);
   return {
     get stage() {
@@ -42,6 +54,7 @@ export function createHomePageState(
     },
     busy: false,
     order,
+    ...(failures ? { failures } : {}),
     engine: new VpnEngine(service, {
       onStage: (stage, raw) => order.heard(stage, raw),
       ...(onStatus ? { onStatus } : {}),
@@ -115,11 +128,26 @@ async function connectOrDisconnect(
   connect(page, controller, profile);
 }
 
-/** Hands the profile text and the country as the tunnel's name to the engine; not waited for. */
+/**
+ * Hands the profile text and the country as the tunnel's name to the engine; not waited for. The
+ * record's user name and password go with it only when the profile asks for them.
+ */
 function connect(page: HomePageState, controller: VpnProvider, profile: VpnConfig | null): void {
+  const config = profile?.config ?? '';
+  const { username, password } = credentialsFor(config, profile);
+  page.failures?.begin();
   send(page, controller, 'connect', () =>
-    page.engine.connect(profile?.config ?? '', profile?.country ?? '', '', '', []),
+    page.engine.connect(config, profile?.country ?? '', username, password, []),
   );
+}
+
+function credentialsFor(
+  config: string,
+  profile: VpnConfig | null,
+): { username: string; password: string } {
+  const verdict = checkProfile(config);
+  if (!verdict.ok || !verdict.profile.needsCredentials) return { username: '', password: '' };
+  return { username: profile?.username ?? '', password: profile?.password ?? '' };
 }
 
 /**
@@ -158,6 +186,54 @@ export async function showErrorLoading(context: AppContext): Promise<void> {
   await context.services.dialogs.showAlert({
     title: t('error_loading'),
     message: t('error_loading'),
+    actions: [{ label: t('understand'), value: true }],
+  });
+}
+
+/** The texts of the alert that says why a connect failed. */
+export interface ConnectFailureAlert {
+  readonly title: string;
+  readonly message: string;
+}
+
+/**
+ * Watches the page's stage reports for the moment a connect fails: the first `error` or `denied`
+ * after the connect began (the page asked for it, or the engine reported `prepare`). Later errors
+ * of the same connect (the kill switch holding, a clean-up problem) say nothing new, and a
+ * failure found on opening the page is not a connect's to tell.
+ */
+export class ConnectFailureWatch {
+  private attempt = false;
+
+  /** The page asked the engine for a tunnel. */
+  begin(): void {
+    this.attempt = true;
+  }
+
+  /** The alert for this report, or null when it is not a connect's failure. */
+  heard(stage: VpnStage, raw: string, t: Translate): ConnectFailureAlert | null {
+    if (stage === 'prepare' || stage === 'connected') {
+      // A tunnel that was up and fell is not a connect that failed.
+      this.attempt = stage === 'prepare';
+      return null;
+    }
+    if (!this.attempt || (stage !== 'error' && stage !== 'denied')) return null;
+    this.attempt = false;
+    const title = t('connect_failed_title');
+    if (stage === 'denied') return { title, message: t('connect_denied') };
+    const reason = raw.replace(/^simulated: /, '');
+    if (reason === credentialsMissing) return { title, message: t('connect_needs_credentials') };
+    // No profile came (the management API failed): nothing the user could change in one.
+    if (reason === profileEmpty) return null;
+    return { title, message: `${t('connect_failed')} ${raw}` };
+  }
+}
+
+/** Shows a connect's failure until the user dismisses it; nothing waits for it. */
+export function showConnectFailure(context: AppContext, alert: ConnectFailureAlert): void {
+  const t = context.services.localization.t;
+  void context.services.dialogs.showAlert({
+    ...alert,
     actions: [{ label: t('understand'), value: true }],
   });
 }

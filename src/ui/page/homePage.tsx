@@ -15,7 +15,13 @@ import { usePageNavigation } from '../components/pageNavigation';
 import { afterFirstTile } from '../firstScreen';
 import { RowDivider } from '../components/customDivider';
 import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
-import { _connectVPNClick, createHomePageState, type HomePageState } from './connectFlow';
+import {
+  _connectVPNClick,
+  ConnectFailureWatch,
+  createHomePageState,
+  showConnectFailure,
+  type HomePageState,
+} from './connectFlow';
 import { _mapWidget } from './homeMap';
 import { _fetchMarkers, _setVpnConfig } from './mapFlow';
 import type { ServerMarker } from './mapMarkers';
@@ -25,14 +31,19 @@ import './homePage.css';
 function useHomePageState(context: AppContext): [HomePageState, VpnStage | null] {
   const [stage, setStage] = useState<VpnStage | null>(null);
   const [, setStatusTick] = useState(0);
-  const [page] = useState(() =>
-    createHomePageState(
+  const [page] = useState(() => {
+    const failures = new ConnectFailureWatch();
+    return createHomePageState(
       context.services.vpnService,
-      (reported) => setStage(reported),
+      (reported, raw) => {
+        setStage(reported);
+        const failure = failures.heard(reported, raw, context.services.localization.t);
+        if (failure !== null) showConnectFailure(context, failure);
+      },
       // A status report only has the page rebuilt.
-      () => setStatusTick((tick) => tick + 1),
-    ),
-  );
+      { onStatus: () => setStatusTick((tick) => tick + 1), failures },
+    );
+  });
   useEffect(() => {
     const ids = vpnIdentifiers();
     page.engine
