@@ -3,7 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { startStandIn, type StandIn } from '../../dev/server';
-import { connectButton, protectionMessage } from '../support/appScreen';
+import { alertDialog, connectButton, protectionMessage } from '../support/appScreen';
 import { FakeEngine } from '../support/fakeEngine';
 import { expect, test } from './fixtures';
 
@@ -37,6 +37,10 @@ test('after a connect the engine never reports on, the button works again with E
 
   await expect(protectionMessage(page)).toHaveText('ERROR...', { timeout: 10_000 });
   await expect(connectButton(page)).toHaveText('Fast connect');
+  // The failed connect says why until it is dismissed.
+  await expect(alertDialog(page)).toContainText('did not answer');
+  await alertDialog(page).getByRole('button', { name: 'I understand' }).tap();
+  await expect(alertDialog(page)).toHaveCount(0);
   engine.silent = false;
   await connectButton(page).tap();
   await expect.poll(disconnects).toBe(1);
