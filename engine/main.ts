@@ -6,8 +6,9 @@
 //       SIGTERM. When openvpn dies it stays, with the kill switch holding, until then.
 //   tsx engine/main.ts serve [--port 8788] [--origin <origin>]... [--command ...]
 //                      [--offer-file <file> --offer-group <group>]
-//       Serves the WebSocket bridge on 127.0.0.1 at /engine, prints its address with the token
-//       (or writes them to the offer file), then one line per stage change.
+//       Serves the WebSocket bridge on 127.0.0.1 at /engine with a new token (kept in the state
+//       directory, root only; and in the offer file, for the page server's group), prints its
+//       address and where the token is (never the token), then one line per stage change.
 // Both keep the kill switch and the tunnel's resolvers on (--no-kill-switch, --no-dns turn them
 // off); --state-directory is where the original resolver file and the bridge's token are kept.
 
@@ -16,8 +17,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { attachEngineBridge } from './bridge';
-import { keptBridgeToken } from './bridgeToken';
-import { boundIdleConnections } from './connectionBounds';
+import { bridgeTokenFile, freshBridgeToken } from './bridgeToken';
 import { EngineService } from './engineService';
 import { assertPrivateDirectory } from './hostNetwork';
 import { writeOffer } from './offer';
@@ -104,12 +104,21 @@ async function main(argv: string[]): Promise<number> {
   }
 
   if (action === 'serve') {
-    const token = await keptBridgeToken(values['state-directory']);
-    const server = http.createServer((_request, response) => response.writeHead(404).end());
-    boundIdleConnections(server, 10_000, true);
-    // Each page is one socket; a few tabs at most.
-    server.maxConnections = 64;
-    attachEngineBridge(server, { path: '/engine', token, allowedOrigins: values.origin, engine });
+    const { token, repaired } = await freshBridgeToken(values['state-directory']);
+    for (const line of repaired) console.error(`repaired: ${line}`);
+    // A plain request gets its answer and the socket closes: none can be held open.
+    const server = http.createServer((_request, response) =>
+      response.writeHead(404, { connection: 'close', 'content-length': '0' }).end(),
+    );
+    // Every socket must prove itself within the bridge's deadline; each user has a share of
+    // the slots (the bridge's own bounds, in place of a total cap another user could fill).
+    attachEngineBridge(server, {
+      path: '/engine',
+      token,
+      allowedOrigins: values.origin,
+      engine,
+      ownsServer: true,
+    });
     const port = Number(values.port);
     await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     const { port: listening } = server.address() as AddressInfo;
@@ -119,9 +128,8 @@ async function main(argv: string[]): Promise<number> {
       // Only root and the page server's group can read the token.
       await writeOffer(offerFile, { url, token }, values['offer-group']);
       console.log(`offer written to ${offerFile}`);
-    } else {
-      console.log(`${url}?token=${token}`);
     }
+    console.log(`bridge at ${url}; its token is in ${bridgeTokenFile(values['state-directory'])}`);
     console.log(`allowed origins: ${values.origin.join(', ')}`);
     engine.initialize('log', {
       stage: (stage, raw) => console.log(`stage  ${stage.padEnd(20)} ${raw}`),
