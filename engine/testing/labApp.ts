@@ -66,6 +66,14 @@ export interface NamespacedStandIn {
   readonly enginePort: number;
   /** Stops the engine with SIGTERM, as a person or systemd would, and starts it again the same way. */
   restartEngine(): Promise<void>;
+  /** Stops the engine with SIGTERM and leaves it stopped (until `startEngine`). */
+  stopEngine(): Promise<void>;
+  /** Starts a stopped engine again, as the README does; resolves once it has written its offer. */
+  startEngine(): Promise<void>;
+  /** Every line the engine's and the page server's terminals have shown so far. */
+  terminal(): string;
+  /** The offer file the engine writes (root only, and the page server's group). */
+  readonly offerFile: string;
   /** Stops the page server, then the engine (SIGTERM: it takes its tunnel down), SIGKILL after `timeoutMs`. */
   stop(timeoutMs?: number): Promise<void>;
 }
@@ -98,10 +106,15 @@ export async function startStandInInNamespace(
   };
   try {
     const { url, page, engine } = await startBoth(namespace, shared, started, options);
-    let current = engine;
-    const restartEngine = async () => {
+    let current: ChildProcess | null = engine;
+    const stopEngine = async () => {
+      if (current === null) return;
       await stopProcess(current, 10_000);
       started.splice(started.indexOf(current), 1);
+      current = null;
+    };
+    const startAgain = async () => {
+      if (current !== null) return;
       current = await startEngine(namespace, shared, started, options);
       // Stopping goes in reverse: the page server first, then the engine.
       started.unshift(...started.splice(started.indexOf(current), 1));
@@ -110,10 +123,17 @@ export async function startStandInInNamespace(
       url,
       pid: page.pid ?? 0,
       get enginePid() {
-        return current.pid ?? 0;
+        return current?.pid ?? 0;
       },
       enginePort,
-      restartEngine,
+      restartEngine: async () => {
+        await stopEngine();
+        await startAgain();
+      },
+      stopEngine,
+      startEngine: startAgain,
+      terminal: () => terminalOf(started).join(''),
+      offerFile: join(shared, 'engine-offer.json'),
       stop: (ms = 10_000) => stop(ms),
     };
   } catch (error) {
@@ -226,6 +246,23 @@ async function startEngine(
   return engine;
 }
 
+/** What each child has written, from its start; the stopped engines' kept too. */
+const written = new Map<ChildProcess, string[]>();
+const terminalOf = (children: readonly ChildProcess[]): string[] => {
+  for (const child of children) record(child);
+  return [...written.values()].flat();
+};
+
+function record(child: ChildProcess): void {
+  if (written.has(child)) return;
+  const lines: string[] = [];
+  written.set(child, lines);
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => lines.push(chunk));
+  }
+}
+
 /** Waits for a line of a child's output; resolves with its first group (or the line). */
 function waitForLine(
   child: ChildProcess,
@@ -234,6 +271,7 @@ function waitForLine(
   what: string,
 ): Promise<string> {
   let output = '';
+  record(child);
   return new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(new Error(`${what} did not start in time:\n${output}`));
