@@ -404,17 +404,16 @@ describe('messages', () => {
       token,
       allowedOrigins: [origin],
       engine,
-      heartbeatMs: 100,
+      heartbeatMs: 300,
     });
     await new Promise<void>((resolve) => quiet.listen(0, '127.0.0.1', resolve));
     const { port } = quiet.address() as AddressInfo;
     // autoPong off: a client that has gone away without closing its socket.
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/engine?token=${token}`, {
-      origin,
-      autoPong: false,
-    });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/engine`, { origin, autoPong: false });
     const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
     await new Promise<void>((resolve) => ws.once('open', () => resolve()));
+    // Proven, so no deadline closes it: only the missed pings can.
+    await proveBridgeClient(ws, token);
     await closed;
     await heartbeat.close();
     await new Promise((resolve) => quiet.close(resolve));

@@ -54,8 +54,8 @@ export async function writeLabCatalogue(lab: Lab, file: string): Promise<Catalog
 
 export interface NamespacedStandIn {
   /**
-   * `http://127.0.0.1:<port>/?key=<page key>`, as the page server printed it, reachable only from
-   * inside the namespace; opening it gives the browser the cookie the page with the offer needs.
+   * `http://127.0.0.1:<port>/#key=<page key>`, as the page server printed it, reachable only from
+   * inside the namespace; opening it gives the page the key it asks for the offer with.
    */
   readonly url: string;
   /** The page server's process (not root). */

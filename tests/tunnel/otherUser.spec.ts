@@ -9,6 +9,7 @@ import { execFile } from 'node:child_process';
 import { chmod, copyFile, lstat, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { tunnelTestsUnavailable, type Lab } from '../../engine/testing/lab';
@@ -29,7 +30,8 @@ test.beforeAll(async () => {
   await run('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', account]);
   toolDir = await mkdtemp(join(tmpdir(), 'norvale-other-user-'));
   await chmod(toolDir, 0o755);
-  await copyFile('engine/testing/otherUser.mjs', join(toolDir, 'otherUser.mjs'));
+  const tool = fileURLToPath(new URL('../../engine/testing/otherUser.mjs', import.meta.url));
+  await copyFile(tool, join(toolDir, 'otherUser.mjs'));
   await chmod(join(toolDir, 'otherUser.mjs'), 0o644);
 });
 
