@@ -2,13 +2,14 @@
 // asked for, and beside an engine the engine's offer and the profiles only for a request that
 // carries the printed page key in its header (never a cookie).
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeOffer } from '../../engine/offer';
 import type { BridgeEngine } from '../../engine/bridge';
+import { readCatalogueFile } from '../../dev/catalogue';
 import { startStandIn, type StandIn } from '../../dev/server';
 import { pageKeyHeader } from '../../src/platform/vpn/bridgeProtocol';
 
@@ -208,6 +209,38 @@ describe('page key', () => {
     expect(Object.keys(given).sort()).toEqual(['token', 'url']);
     expect(given.url).toBe('/engine');
     expect(given.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it("gives a profile from a catalogue entry's own file, private key and all, to the key only", async () => {
+    const file = offerFile();
+    await writeOffer(file, offer('t'.repeat(32)));
+    const privateKey =
+      '-----BEGIN PRIVATE KEY-----\nMC4CAQAwBQYDK2VwBCIEIFmine\n-----END PRIVATE KEY-----';
+    writeFileSync(
+      join(dir, 'my-provider.ovpn'),
+      `client\nremote 192.0.2.1 1194\n<key>\n${privateKey}\n</key>\n`,
+      {
+        mode: 0o600,
+      },
+    );
+    copyFileSync('dev/data/my-server.example.json', join(dir, 'mine.json'));
+    const catalogue = readCatalogueFile(join(dir, 'mine.json'));
+    const standIn = await start({ staticDir: dir, engineOfferFile: file, catalogue });
+    for (const path of [
+      'api/detail/my-server',
+      'api/detail/my-server?protocol=tcp',
+      'api/detail/random',
+      'api/detail/my%2Dserver',
+    ]) {
+      const refused = await get(standIn.url + path);
+      expect([path, refused.status]).toEqual([path, 401]);
+      expect(refused.body).not.toContain('PRIVATE KEY');
+      // Nothing else the server answers carries it either.
+      const given = await get(standIn.url + path, withKey(standIn));
+      expect(given.body).toContain('PRIVATE KEY');
+    }
+    for (const path of ['', 'api/allservers', 'api/mapinfo.json', 'engine-offer'])
+      expect((await get(standIn.url + path)).body).not.toContain('PRIVATE KEY');
   });
 
   it('leaves the profiles open where no engine is offered', async () => {

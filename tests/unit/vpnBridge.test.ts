@@ -306,6 +306,46 @@ describe('bridge client', () => {
     expect(engine.calls).toEqual(['initialize ws-1']);
   });
 
+  it('with the page server gone, links again with the offer it had; a refusal of it is told', async () => {
+    const h = await host();
+    h.attach(new FakeEngine());
+    let pageServer: 'up' | 'down' | 'new key' = 'up';
+    const service = createBridgeVpnService(
+      () =>
+        pageServer === 'up'
+          ? Promise.resolve({ url: '/engine', token })
+          : Promise.reject(
+              new Error(
+                pageServer === 'down'
+                  ? 'the page server does not answer'
+                  : 'open the printed address',
+              ),
+            ),
+      `${h.page}/`,
+      { firstRetryMs: 20, maxRetryMs: 20 },
+    );
+    services.push(service);
+    const log = listen(service);
+    await service.initialize(ids);
+    await expect.poll(() => log.names()).toEqual(['disconnected']);
+    pageServer = 'down';
+    h.dropLinks();
+    // Same engine, same token: the offer it had opens it again.
+    await expect.poll(() => log.names()).toEqual(['disconnected', 'error', 'disconnected']);
+    // The engine restarts with a new token while the page server's key is new too: the page
+    // says what the page server said, not that the engine could not prove itself.
+    pageServer = 'new key';
+    await h.detach();
+    h.dropLinks();
+    token = `${token.slice(0, 20)}-again-${Date.now()}`;
+    const engine = new FakeEngine();
+    h.attach(engine);
+    // The background tries stay quiet after the first report; a tap is told why.
+    await service.connect(request('x'));
+    expect(log.heard.at(-1)).toEqual({ stage: 'error', raw: 'open the printed address' });
+    expect(engine.calls).toEqual([]);
+  });
+
   it('gives a listener that is not the engine a nonce and nothing else, and says why', async () => {
     // Someone else's server on the bridge's port: it upgrades, and answers as best it can.
     const server = http.createServer();
