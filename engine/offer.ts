@@ -36,7 +36,14 @@ function groupId(group: string): number {
 
 /** Reads an offer file; throws with the reason when it is missing or not an offer. */
 export async function readOffer(file: string): Promise<EngineOffer> {
-  const value = JSON.parse(await readFile(file, 'utf8')) as Partial<EngineOffer>;
+  const text = await readFile(file, 'utf8');
+  let value: Partial<EngineOffer>;
+  try {
+    value = JSON.parse(text) as Partial<EngineOffer>;
+  } catch {
+    // JSON.parse's own message quotes the text, and with it the token.
+    throw new Error(`${file}: not an offer (not JSON)`);
+  }
   if (typeof value.url !== 'string' || !/^wss?:\/\//.test(value.url))
     throw new Error(`${file}: no bridge address`);
   if (typeof value.token !== 'string' || value.token.length < 16)

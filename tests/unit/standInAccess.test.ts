@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { writeOffer } from '../../engine/offer';
+import { readOffer, writeOffer } from '../../engine/offer';
 import type { BridgeEngine } from '../../engine/bridge';
 import { readCatalogueFile } from '../../dev/catalogue';
 import { startStandIn, type StandIn } from '../../dev/server';
@@ -271,5 +271,14 @@ describe('offer file', () => {
     const broken = await ask();
     expect(broken.status).toBe(503);
     expect(broken.body).toContain('cannot be read or holds no offer');
+
+    // A hand-edited file that is not JSON: no reason, no warning of the page server, quotes any
+    // of the token (JSON.parse's own message would).
+    const torn = 'torn-token-' + 'c'.repeat(20);
+    writeFileSync(file, `{"url": "ws://127.0.0.1:9/engine", "token": ${torn}}`);
+    expect((await ask()).body).not.toContain(torn);
+    const reason = await readOffer(file).catch((error: Error) => error.message);
+    expect(reason).toMatch(/not an offer/);
+    expect(reason).not.toContain('torn-token');
   });
 });
