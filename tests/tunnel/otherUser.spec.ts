@@ -167,10 +167,14 @@ test('it binds the bridge port while the engine restarts: it hears nonces only, 
   watchConsole(page);
   const before = await currentToken(standIn.offerFile);
   await standIn.stopEngine();
+  await expect(protectionMessage(page)).toHaveText('ERROR...');
+  // Nothing listens for a while: the page's failed reconnects are in its console (checked below).
+  await expect
+    .poll(() => consoles.filter((text) => text.includes('WebSocket')).length, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(2);
   const squatter = asOtherUser(lab, 'squat', String(standIn.enginePort));
   try {
     await expect.poll(() => squatter.lines.length).toBeGreaterThan(0);
-    await expect(protectionMessage(page)).toHaveText('ERROR...');
     // The open page tries the port again and again, as it did before.
     await expect
       .poll(() => squatter.lines.filter((line) => 'upgrade' in line).length, { timeout: 30_000 })
@@ -243,7 +247,7 @@ test('neither the token nor the key was in any console message or terminal line'
   expect(secrets.size).toBeGreaterThanOrEqual(3);
   const terminal = standIn.terminal();
   expect(terminal).toContain('offer written to');
-  expect(consoles.length).toBeGreaterThan(0);
+  expect(consoles.some((text) => text.includes('WebSocket'))).toBe(true);
   for (const secret of secrets) {
     if (secret === '') continue;
     expect(consoles.join('\n')).not.toContain(secret);
