@@ -19,6 +19,8 @@ const token = 'page-key-test-token-0123456789abcdef';
 
 interface Setup {
   standIn: StandIn;
+  /** Stops the page server and starts it again on the same port, with a new key. */
+  restartPageServer(): Promise<void>;
   engine: FakeEngine;
   key: string;
   stopEngine(): Promise<void>;
@@ -49,18 +51,28 @@ async function setUp(): Promise<Setup> {
     bridge = null;
     await new Promise((resolve) => server.close(resolve));
   };
-  return {
+  const setup: Setup = {
     standIn,
+    restartPageServer: async () => {
+      const port = Number(new URL(setup.standIn.url).port);
+      await setup.standIn.close();
+      setup.standIn = await startStandIn({ port, staticDir: 'dist', engineOfferFile: offerFile });
+      setup.key = keyOf(setup.standIn);
+    },
     engine,
-    key: new URLSearchParams(new URL(standIn.pageUrl).hash.slice(1)).get('key') ?? '',
+    key: keyOf(standIn),
     stopEngine,
     close: async () => {
       if (bridge !== null) await stopEngine();
-      await standIn.close();
+      await setup.standIn.close();
       await rm(folder, { recursive: true, force: true });
     },
   };
+  return setup;
 }
+
+const keyOf = (standIn: StandIn): string =>
+  new URLSearchParams(new URL(standIn.pageUrl).hash.slice(1)).get('key') ?? '';
 
 /** Someone else's server on another port of 127.0.0.1: it keeps every request it is sent. */
 async function otherPortServer() {
@@ -93,6 +105,11 @@ test('the printed address opens the app, reloads keep it, and no other port or c
     expect(page.url()).toBe(setup.standIn.url);
     await page.reload();
     await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
+    // A second tab of the plain address holds the key as well.
+    const tab = await page.context().newPage();
+    await tab.goto(setup.standIn.url);
+    await expect(protectionMessage(tab)).toHaveText('UNPROTECTED');
+    await tab.close();
     // The profile's request carries the key too: the page server gives it to no one else.
     await connectFast(page);
     expect(setup.engine.calls.some((call) => call.startsWith('connect '))).toBe(true);
@@ -138,6 +155,28 @@ test('opened without the key, the page says ERROR and the page server gives neit
       ),
     );
     expect(statuses).toEqual([401, 401]);
+  } finally {
+    await setup.close();
+  }
+});
+
+test('the page server restarted: the open page goes on, a reload asks for the new address, which works', async ({
+  page,
+}) => {
+  const setup = await setUp();
+  try {
+    await page.goto(setup.standIn.pageUrl);
+    await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
+    const oldKey = setup.key;
+    await setup.restartPageServer();
+    expect(setup.key).not.toBe(oldKey);
+    // The open page still has what it needs; the engine did not move.
+    await connectFast(page);
+    // Reloaded, its key is the old start's: no offer, so ERROR, until the new address is opened.
+    await page.reload();
+    await expect(protectionMessage(page)).toHaveText('ERROR...');
+    await page.goto(setup.standIn.pageUrl);
+    await expect(protectionMessage(page)).toHaveText('PROTECTED');
   } finally {
     await setup.close();
   }

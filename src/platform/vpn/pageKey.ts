@@ -12,6 +12,13 @@ export interface PageKeyPlace {
   readonly location: Pick<Location, 'href' | 'hash' | 'origin'>;
   readonly history: Pick<History, 'state' | 'replaceState'>;
   readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /**
+   * Where a later address with a key arrives: opened in the same tab over the app, it loads
+   * nothing (only the fragment differs), so the page takes it and starts again.
+   */
+  readonly window?: Pick<Window, 'addEventListener'> & {
+    readonly location: Pick<Location, 'reload'>;
+  };
 }
 
 /** Gives the page key this page holds now, or null. */
@@ -23,21 +30,33 @@ export type PageKey = () => string | null;
  * follows a page server restarted and opened again at its new address in another tab.
  */
 export function takePageKey(place: PageKeyPlace = browserPlace()): PageKey {
-  const shown = new URLSearchParams(place.location.hash.slice(1)).get('key');
   let held: string | null = null;
-  if (shown !== null && /^[A-Za-z0-9_-]{16,}$/.test(shown)) {
-    held = shown;
-    try {
-      place.storage?.setItem(storageKey, shown);
-    } catch {
-      // Storage refused (full, or off): the key lives as long as this page.
+  /** Takes a key from the address, if it has one; says whether it had. */
+  const take = (): boolean => {
+    const shown = new URLSearchParams(place.location.hash.slice(1)).get('key');
+    if (shown === null) return false;
+    if (/^[A-Za-z0-9_-]{16,}$/.test(shown)) {
+      held = shown;
+      try {
+        place.storage?.setItem(storageKey, shown);
+      } catch {
+        // Storage refused (full, or off): the key lives as long as this page.
+      }
     }
-  }
-  if (shown !== null) {
     const url = new URL(place.location.href);
     url.hash = '';
     place.history.replaceState(place.history.state, '', url.href);
-  }
+    return true;
+  };
+  take();
+  // Before the page's own history listeners, which would take it for a page of the app.
+  const arrived = (event: Event) => {
+    if (!take()) return;
+    event.stopImmediatePropagation();
+    place.window?.location.reload();
+  };
+  place.window?.addEventListener('popstate', arrived, { capture: true });
+  place.window?.addEventListener('hashchange', arrived, { capture: true });
   return () => {
     try {
       return place.storage?.getItem(storageKey) ?? held;
@@ -64,5 +83,10 @@ function browserPlace(): PageKeyPlace {
   } catch {
     // A browser that forbids storage throws on the mere access.
   }
-  return { location: globalThis.location, history: globalThis.history, storage };
+  return {
+    location: globalThis.location,
+    history: globalThis.history,
+    storage,
+    window: globalThis.window,
+  };
 }
