@@ -114,6 +114,7 @@ function refusedWith(from: string | undefined): Promise<number> {
 /** An upgraded socket that has not proven anything, and how it ended. */
 async function unproven(at = base) {
   const ws = new WebSocket(`${at}/engine`, { origin });
+  ws.once('upgrade', (response) => uidByPort.set(response.socket.localPort ?? 0, 1010));
   const heard: string[] = [];
   ws.on('message', (data: WebSocket.RawData) => heard.push(rawDataText(data)));
   const closed = new Promise<{ code: number; afterMs: number }>((resolve) => {
@@ -236,6 +237,51 @@ describe('slots', () => {
     expect(Date.now() - from).toBeLessThan(quickDeadlineMs);
     expect(answer).toMatch(/^HTTP\/1\.1 404 Not Found\r\n/);
     expect(answer.toLowerCase()).toContain('connection: close');
+  });
+});
+
+describe('users let in', () => {
+  it('closes a socket of a user who may not be served before it hears a word', async () => {
+    const gated = http.createServer();
+    const gatedBridge = attachEngineBridge(gated, {
+      path: '/engine',
+      token,
+      allowedOrigins: [origin],
+      engine: new EngineService({ openvpnCommand: ['false'], account: null }),
+      ownsServer: true,
+      peerUid: testPeerUid,
+      admitsPeer: (uid) => Promise.resolve(uid === 1000),
+    });
+    await new Promise<void>((resolve) => gated.listen(0, '127.0.0.1', resolve));
+    const at = `ws://127.0.0.1:${(gated.address() as AddressInfo).port}`;
+    try {
+      const outcomes: string[] = [];
+      for (const uid of [1000, 1004]) {
+        const ws = new WebSocket(`${at}/engine`, { origin });
+        ws.once('upgrade', (response) => uidByPort.set(response.socket.localPort ?? 0, uid));
+        ws.on('error', () => undefined);
+        const heard: string[] = [];
+        ws.on('message', (data: WebSocket.RawData) => heard.push(rawDataText(data)));
+        const opened = await new Promise<boolean>((resolve) => {
+          ws.once('open', () => resolve(true));
+          ws.once('close', () => resolve(false));
+        });
+        outcomes.push(
+          opened
+            ? await proveBridgeClient(ws, token).then(
+                () => 'proven',
+                () => `closed, having heard ${heard.length}`,
+              )
+            : 'closed before the upgrade',
+        );
+        ws.close();
+      }
+      expect(outcomes[0]).toBe('proven');
+      expect(outcomes[1]).toMatch(/^closed( before the upgrade|, having heard 0)$/);
+    } finally {
+      await gatedBridge.close();
+      await new Promise((resolve) => gated.close(resolve));
+    }
   });
 });
 

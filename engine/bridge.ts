@@ -49,6 +49,11 @@ export interface EngineBridgeOptions {
   readonly peerUid?: PeerUid;
   /** Milliseconds a socket has to prove itself; default `proofDeadlineMs`. */
   readonly proofDeadlineMs?: number;
+  /**
+   * Which local users may be served at all (default all): the others are closed before they hear
+   * anything, not even a challenge.
+   */
+  readonly admitsPeer?: (uid: number) => Promise<boolean>;
 }
 
 /** Sockets of one user not proven yet, and proven ones (a few tabs and command lines). */
@@ -72,6 +77,7 @@ export function attachEngineBridge(server: Server, options: EngineBridgeOptions)
     provenPerPeer,
     deadlineMs: options.proofDeadlineMs ?? proofDeadlineMs,
     peerUid: options.peerUid ?? procPeerUid(),
+    ...(options.admitsPeer !== undefined && { admits: options.admitsPeer }),
   });
   const onConnection = (socket: Socket) => slots.admit(socket);
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardMessageBytes });
@@ -115,6 +121,10 @@ export function attachEngineBridge(server: Server, options: EngineBridgeOptions)
       const text = isBinary ? null : rawDataText(data);
       queue = queue.then(async (proven) => {
         if (proven) return true;
+        if (!(await slots.admitted(socket))) {
+          socket.destroy();
+          return false;
+        }
         const step = await check.receive(text);
         if (step === null) {
           ws.close(unprovenCloseCode, 'not proven');

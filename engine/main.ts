@@ -20,7 +20,7 @@ import { attachEngineBridge } from './bridge';
 import { bridgeTokenFile, freshBridgeToken } from './bridgeToken';
 import { EngineService } from './engineService';
 import { assertPrivateDirectory } from './hostNetwork';
-import { writeOffer } from './offer';
+import { offerGroupMember, writeOffer } from './offer';
 
 const usage = `usage:
   tsx engine/main.ts connect <profile.ovpn> [--command "<openvpn command>"] [--username u --password p]
@@ -118,6 +118,10 @@ async function main(argv: string[]): Promise<number> {
       allowedOrigins: values.origin,
       engine,
       ownsServer: true,
+      // Only those who may read the offer may even be answered.
+      ...(values['offer-group'] !== undefined && {
+        admitsPeer: offerGroupMember(values['offer-group']),
+      }),
     });
     const port = Number(values.port);
     await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));

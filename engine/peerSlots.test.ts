@@ -1,8 +1,10 @@
 // Who is at the other end of a loopback socket, read from the kernel's socket tables.
 
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { offerGroupMember } from './offer';
 import { kernelAddress, procPeerUid } from './peerSlots';
 
 describe('kernelAddress', () => {
@@ -59,5 +61,17 @@ describe.skipIf(!asRoot)('procPeerUid', () => {
       for (const socket of accepted) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe.skipIf(!asRoot)('offerGroupMember', () => {
+  it('lets in root and the group’s members by their primary group, no one else', async () => {
+    const member = offerGroupMember('nogroup');
+    const uidOf = async (name: string) =>
+      Number((await promisify(execFile)('id', ['-u', name])).stdout.trim());
+    expect(await member(0)).toBe(true);
+    expect(await member(await uidOf('nobody'))).toBe(true); // nogroup is nobody's own
+    expect(await member(await uidOf('daemon'))).toBe(false);
+    expect(await member(4_000_000)).toBe(false); // no such user
   });
 });

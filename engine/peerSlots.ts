@@ -87,6 +87,8 @@ export interface PeerSlotOptions {
   /** A socket not proven this long after it was admitted is closed. */
   readonly deadlineMs: number;
   readonly peerUid: PeerUid;
+  /** Which users may be served at all (default all); the others' sockets are closed at once. */
+  readonly admits?: (uid: number) => Promise<boolean>;
 }
 
 /**
@@ -99,6 +101,7 @@ export class PeerSlots {
   private readonly proven = new Map<string, Set<Socket>>();
   private readonly owner = new WeakMap<Socket, Promise<string>>();
   private readonly timers = new WeakMap<Socket, NodeJS.Timeout>();
+  private readonly allowed = new WeakMap<Socket, Promise<boolean>>();
 
   constructor(private readonly options: PeerSlotOptions) {}
 
@@ -107,8 +110,17 @@ export class PeerSlots {
     if (this.owner.has(socket)) return;
     const timer = setTimeout(() => socket.destroy(), this.options.deadlineMs);
     timer.unref();
-    const owner = this.options.peerUid(socket).then((uid) => (uid === null ? 'unknown' : `${uid}`));
+    const uid = this.options.peerUid(socket);
+    const owner = uid.then((found) => (found === null ? 'unknown' : `${found}`));
+    const { admits } = this.options;
+    const allowed = uid.then((found) =>
+      admits === undefined ? true : found === null ? false : admits(found),
+    );
     this.owner.set(socket, owner);
+    this.allowed.set(socket, allowed);
+    void allowed.then((yes) => {
+      if (!yes) socket.destroy();
+    });
     socket.once('close', () => {
       clearTimeout(timer);
       void owner.then((who) => {
@@ -123,6 +135,11 @@ export class PeerSlots {
       held.add(socket);
     });
     this.timers.set(socket, timer);
+  }
+
+  /** Whether the socket's user may be served at all; false for one never admitted. */
+  admitted(socket: Socket): Promise<boolean> {
+    return this.allowed.get(socket) ?? Promise.resolve(false);
   }
 
   /** The socket has proven itself: its clock stops. False (and closed) when its user holds all theirs. */

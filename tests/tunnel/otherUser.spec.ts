@@ -2,7 +2,8 @@
 // offer's group) runs the lab's other-user tool in the client namespace, while the page server
 // (as nobody) and Chromium (as root) are the user's. Whatever it serves, asks, binds or holds, it
 // learns nothing that fetches the offer, a profile or opens the bridge, and the user's page still
-// connects. Neither the token nor the key shows in a console message or a terminal line.
+// connects. Neither the token nor the key shows in a console message or a terminal line. (The
+// proof itself, against a client that is let in but lacks the token, is in engine/bridge.test.ts.)
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFile } from 'node:child_process';
@@ -139,16 +140,9 @@ test('its page on another port, the offer, a profile and the bridge give it noth
   expect(result?.profile.body).not.toContain('<key>');
   expect(result?.profile.body).not.toContain('PRIVATE KEY');
   expect(result?.offerRead).toBe('EACCES');
-  // The bridge upgrades, proves itself, and closes at the made-up proof: never "ready".
+  // Outside the offer's group, the bridge closes it before a word: not even a challenge.
   const heard = result?.bridge.heard ?? [];
-  expect(heard[0]?.status).toBe('HTTP/1.1 101 Switching Protocols');
-  expect(
-    heard
-      .slice(1)
-      .map((entry) =>
-        entry.text ? (JSON.parse(entry.text) as { type: string }).type : entry.close,
-      ),
-  ).toEqual(['challenge', 4401]);
+  expect(heard.filter((entry) => entry.status === undefined)).toEqual([]);
   expect(probe.text()).not.toContain(token);
 
   await page.goto(standIn.url);
