@@ -116,26 +116,27 @@ export function attachEngineBridge(server: Server, options: EngineBridgeOptions)
   const prove = (ws: WebSocket, socket: Socket) => {
     const check = new BridgeProofCheck(options.token);
     ws.on('error', () => undefined);
+    // Settled once proven or refused: nothing said after that goes to the proof again.
     let queue = Promise.resolve(false);
     const onMessage = (data: RawData, isBinary: boolean) => {
       const text = isBinary ? null : rawDataText(data);
-      queue = queue.then(async (proven) => {
-        if (proven) return true;
+      queue = queue.then(async (settled) => {
+        if (settled) return true;
         if (!(await slots.admitted(socket))) {
           socket.destroy();
-          return false;
+          return true;
         }
         const step = await check.receive(text);
         if (step === null) {
           ws.close(unprovenCloseCode, 'not proven');
-          return false;
+          return true;
         }
         if (!step.proven) {
           if (step.reply !== undefined) ws.send(step.reply);
           return false;
         }
         ws.off('message', onMessage);
-        if (!(await slots.prove(socket))) return false;
+        if (!(await slots.prove(socket))) return true;
         if (step.reply !== undefined) ws.send(step.reply);
         serve(ws, `ws-${nextHandle++}`);
         return true;
