@@ -229,12 +229,14 @@ describe('norvale against the running engine', () => {
     const good = join(dir, 'good.ovpn');
     await writeFile(good, clientProfile());
     const bad = join(dir, 'script.ovpn');
-    await writeFile(bad, `${clientProfile()}\nscript-security 2\n`);
+    await writeFile(bad, `${clientProfile()}\nscript-security 2\nup /bin/sh\n`);
     const accepted = await norvale(['check', good]);
     expect(accepted.code).toBe(exitCodes.ok);
     expect(accepted.stdout).toMatch(/good\.ovpn: accepted/);
     const refused = await norvale(['check', bad]);
     expect(refused.code).toBe(exitCodes.failed);
-    expect(refused.stderr).toMatch(/script\.ovpn: refused: line \d+: directive "script-security"/);
+    // Every refused line, as the engine's own check command lists them.
+    expect(refused.stderr).toMatch(/script\.ovpn: refused \(\d+ reasons?\)/);
+    expect(refused.stderr).toMatch(/line \d+: directive "up"/);
   });
 });

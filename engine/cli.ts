@@ -21,10 +21,10 @@ import {
   type BridgeVpnService,
 } from '../src/platform/vpn/bridgeVpnService';
 import { pageKeyHeader } from '../src/platform/vpn/bridgeProtocol';
-import { checkProfile } from '../src/platform/vpn/profileCheck';
 import type { VpnStage } from '../src/platform/vpn/vpnStage';
 import type { VpnStatus } from '../src/platform/vpn/vpnStatus';
 import { readOffer, type EngineOffer } from './offer';
+import { profileCheckReport } from './profileCheckCommand';
 
 /** What a script can rely on. */
 export const exitCodes = {
@@ -124,18 +124,15 @@ export async function runCli(argv: readonly string[], io: Output): Promise<numbe
   }
 }
 
+/** The engine's own report on a profile: every refused line with its reason, or what it ignores. */
 async function check(file: string, io: Output): Promise<number> {
-  const verdict = checkProfile(await readProfile(file));
-  if (!verdict.ok) {
-    io.err(`${file}: refused: ${verdict.reason}`);
-    return exitCodes.failed;
+  const report = profileCheckReport(file, await readProfile(file));
+  const accepted = report.exitCode === 0;
+  for (const line of report.lines) {
+    if (accepted) io.out(line);
+    else io.err(line);
   }
-  const { remotes, needsCredentials, ignored } = verdict.profile;
-  io.out(`${file}: accepted`);
-  io.out(`servers: ${remotes.map((r) => `${r.host}:${r.port}/${r.transport}`).join(', ')}`);
-  if (needsCredentials) io.out('asks for a user name and password (--username, --password)');
-  if (ignored.length > 0) io.out(`left out (the engine sets them): ${ignored.join(', ')}`);
-  return exitCodes.ok;
+  return accepted ? exitCodes.ok : exitCodes.failed;
 }
 
 async function readProfile(file: string): Promise<string> {
