@@ -24,6 +24,7 @@ import { mountControl } from './routes/control.ts';
 import { injectFaults, recordRequests, type RecordedRequest } from './routes/middleware.ts';
 import {
   mountApp,
+  mountEngineOffer,
   type EngineBridgeInfo,
   type EnginePage,
   type OfferMissing,
@@ -66,7 +67,7 @@ const engineBridgePath = '/engine';
 
 export interface StandIn {
   url: string; // 'http://127.0.0.1:<port>/'
-  /** The address to open the app at: `url`, with `?key=` when the page carries an engine's token. */
+  /** The address to open the app at: `url`, with `#key=` beside an engine. */
   pageUrl: string;
   apiBase: string; // url + 'api/'
   faults: FaultControl;
@@ -133,14 +134,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const withFaults = injectFaults(faults, delay);
   for (const prefix of ['/api/*', '/tiles/*', '/ads/*']) app.use(prefix, withFaults);
 
-  mountApi(app, () => served);
-  mountTiles(app, tiles, accessToken);
-  mountAds(app);
-  if (options.control) mountControl(app, { faults, requests, useCatalogue });
-  else app.all('/__dev/*', (c) => c.text('Not found', 404));
-
   const bridgeInfo: EngineBridgeInfo | null = options.engine
-    ? { path: engineBridgePath, token: randomBytes(24).toString('base64url') }
+    ? { path: engineBridgePath, token: randomBytes(32).toString('base64url') }
     : null;
   const offerFile = options.engineOfferFile;
   const enginePage: EnginePage | null = bridgeInfo
@@ -148,6 +143,16 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     : offerFile
       ? { key: new PageKey(), offer: () => offerNow(offerFile) }
       : null;
+  // Beside an engine a profile may carry a private key (a catalogue entry's own file): every
+  // answer that can carry one goes to the page key only.
+  if (enginePage) app.use('/api/detail/*', enginePage.key.guard('A profile'));
+  mountApi(app, () => served);
+  mountTiles(app, tiles, accessToken);
+  mountAds(app);
+  if (options.control) mountControl(app, { faults, requests, useCatalogue });
+  else app.all('/__dev/*', (c) => c.text('Not found', 404));
+
+  if (enginePage) mountEngineOffer(app, enginePage);
   if (staticDir !== null) mountApp(app, staticDir, enginePage);
 
   const server = await listen(app, host, port);
@@ -166,7 +171,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   return {
     url,
-    pageUrl: enginePage ? `${url}?key=${enginePage.key.value}` : url,
+    pageUrl: enginePage ? `${url}#key=${enginePage.key.value}` : url,
     apiBase: `${url}api/`,
     faults,
     requests,

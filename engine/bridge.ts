@@ -1,31 +1,32 @@
 // The engine's WebSocket bridge: lets a web page on this machine drive the engine.
 //
-// Opening: a WebSocket upgrade on `path` with `?token=<token>` (the token is handed to the page
-// out of band). The upgrade is accepted only when the Host header names the loopback address the
-// bridge listens on (no DNS-rebinding page gets in), the Origin header is one of the allowed
-// origins (by default any page served on loopback, whatever its port) or absent, AND the token
-// matches; otherwise the answer is "403 Forbidden" and the socket is closed. Browsers always send
-// an Origin, so a page of any other site is refused even with the token; a program on this
-// machine (the command line) sends none and needs the token, which only the offer's readers have.
-// An upgrade to any other path is answered "404 Not Found" and closed too: a socket nobody serves
-// would stay open until the process runs out of file descriptors.
+// Opening: a WebSocket upgrade on `path`, accepted only when the Host header names the loopback
+// address the bridge listens on (no DNS-rebinding page gets in) and the Origin header is one of
+// the allowed origins (by default any page served on loopback, whatever its port) or absent (a
+// program on this machine, such as the command line); otherwise "403 Forbidden" and the socket is
+// closed. An upgrade to any other path is answered "404 Not Found" and closed too. Then both sides
+// prove they hold the token (src/platform/vpn/bridgeProtocol.ts); a socket that has not within
+// the deadline, or says anything else first, is closed. Slots are counted per local user
+// (peerSlots.ts): no user can take all of them, so the proven page always gets one.
 //
-// Each WebSocket is one engine handle. The messages are those of src/platform/vpn/bridgeProtocol.ts.
-// A message over the size bound is answered with an error and the link stays open; a socket that
-// stops answering pings is closed.
+// Each proven WebSocket is one engine handle. A message over the size bound is answered with an
+// error and the link stays open; a socket that stops answering pings is closed.
 
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
+  BridgeProofCheck,
   decodePageMessage,
   encodeBridgeMessage,
   maxPageMessageBytes,
+  proofDeadlineMs,
+  unprovenCloseCode,
   type EngineMessage,
 } from '../src/platform/vpn/bridgeProtocol';
 import type { EngineListener, EngineService } from './engineService';
+import { PeerSlots, procPeerUid, type PeerUid } from './peerSlots';
 
 /** What the bridge needs of the engine. */
 export type BridgeEngine = Pick<EngineService, 'initialize' | 'release' | 'connect' | 'disconnect'>;
@@ -33,7 +34,7 @@ export type BridgeEngine = Pick<EngineService, 'initialize' | 'release' | 'conne
 export interface EngineBridgeOptions {
   /** The URL path of the WebSocket, e.g. "/engine". */
   readonly path: string;
-  /** The per-start secret the page must present as `?token=`. */
+  /** The secret both sides prove they hold; never sent. */
   readonly token: string;
   /**
    * Origins (scheme://host[:port]) whose pages may connect; by default every http page on a
@@ -44,7 +45,25 @@ export interface EngineBridgeOptions {
   readonly engine: BridgeEngine;
   /** Milliseconds between pings; a socket that has not answered the last one is closed. Default 30000. */
   readonly heartbeatMs?: number;
+  /**
+   * The server is the bridge's own: every connection counts from its first byte (plain
+   * requests too), not from its upgrade. Else only upgrades to `path` are counted.
+   */
+  readonly ownsServer?: boolean;
+  /** How a peer's user is found; default the kernel's socket tables. */
+  readonly peerUid?: PeerUid;
+  /** Milliseconds a socket has to prove itself; default `proofDeadlineMs`. */
+  readonly proofDeadlineMs?: number;
+  /**
+   * Which local users may be served at all (default all): the others are closed before they hear
+   * anything, not even a challenge.
+   */
+  readonly admitsPeer?: (uid: number) => Promise<boolean>;
 }
+
+/** Sockets of one user not proven yet, and proven ones (a few tabs and command lines). */
+const unprovenPerPeer = 8;
+const provenPerPeer = 16;
 
 export interface EngineBridge {
   /** Stops accepting upgrades and closes open sockets (the tunnel is left as it is). */
@@ -60,7 +79,14 @@ export function attachEngineBridge(server: Server, options: EngineBridgeOptions)
   const origins = options.allowedOrigins && new Set(options.allowedOrigins);
   const originAllowed = (origin: string | undefined) =>
     origin === undefined || (origins ? origins.has(origin) : isLoopbackPage(origin));
-  const expected = Buffer.from(options.token, 'utf8');
+  const slots = new PeerSlots({
+    unprovenPerPeer,
+    provenPerPeer,
+    deadlineMs: options.proofDeadlineMs ?? proofDeadlineMs,
+    peerUid: options.peerUid ?? procPeerUid(),
+    ...(options.admitsPeer !== undefined && { admits: options.admitsPeer }),
+  });
+  const onConnection = (socket: Socket) => slots.admit(socket);
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardMessageBytes });
   let nextHandle = 1;
   const alive = new WeakMap<WebSocket, boolean>();
@@ -88,10 +114,42 @@ export function attachEngineBridge(server: Server, options: EngineBridgeOptions)
     if (!loopbackHosts(server).has(request.headers.host ?? ''))
       return refuseUpgrade(socket, '403 Forbidden');
     const origin = request.headers.origin;
-    const token = Buffer.from(url.searchParams.get('token') ?? '', 'utf8');
-    const tokenOk = token.length === expected.length && timingSafeEqual(token, expected);
-    if (!originAllowed(origin) || !tokenOk) return refuseUpgrade(socket, '403 Forbidden');
-    wss.handleUpgrade(request, socket, head, (ws) => serve(ws, `ws-${nextHandle++}`));
+    if (!originAllowed(origin)) return refuseUpgrade(socket, '403 Forbidden');
+    slots.admit(socket as Socket);
+    wss.handleUpgrade(request, socket, head, (ws) => prove(ws, socket as Socket));
+  };
+
+  /** Until the client has proven itself, its messages go to the proof and nothing else. */
+  const prove = (ws: WebSocket, socket: Socket) => {
+    const check = new BridgeProofCheck(options.token);
+    ws.on('error', () => undefined);
+    // Settled once proven or refused: nothing said after that goes to the proof again.
+    let queue = Promise.resolve(false);
+    const onMessage = (data: RawData, isBinary: boolean) => {
+      const text = isBinary ? null : rawDataText(data);
+      queue = queue.then(async (settled) => {
+        if (settled) return true;
+        if (!(await slots.admitted(socket))) {
+          socket.destroy();
+          return true;
+        }
+        const step = await check.receive(text);
+        if (step === null) {
+          ws.close(unprovenCloseCode, 'not proven');
+          return true;
+        }
+        if (!step.proven) {
+          if (step.reply !== undefined) ws.send(step.reply);
+          return false;
+        }
+        ws.off('message', onMessage);
+        if (!(await slots.prove(socket))) return true;
+        if (step.reply !== undefined) ws.send(step.reply);
+        serve(ws, `ws-${nextHandle++}`);
+        return true;
+      });
+    };
+    ws.on('message', onMessage);
   };
 
   const serve = (ws: WebSocket, handleId: string) => {
@@ -114,7 +172,6 @@ export function attachEngineBridge(server: Server, options: EngineBridgeOptions)
 
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    ws.on('error', () => undefined);
     ws.on('close', () => options.engine.release(handleId));
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const text = isBinary ? null : rawDataText(data);
@@ -148,10 +205,12 @@ export function attachEngineBridge(server: Server, options: EngineBridgeOptions)
   };
 
   server.on('upgrade', onUpgrade);
+  if (options.ownsServer) server.on('connection', onConnection);
   return {
     close: () =>
       new Promise<void>((resolve) => {
         server.off('upgrade', onUpgrade);
+        server.off('connection', onConnection);
         clearInterval(heartbeat);
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());

@@ -1,10 +1,11 @@
-// The bridge's token outlives the engine's restarts, and is never read through a planted link.
+// The bridge's token: new at every start, readable by root only, never written through a planted
+// link, and a state directory or token file that others could read is put right and said so.
 
-import { lstat, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { keptBridgeToken } from './bridgeToken';
+import { freshBridgeToken } from './bridgeToken';
 
 let dir: string;
 beforeEach(async () => {
@@ -12,25 +13,49 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-it('makes a token once, readable by its owner only, and gives the same one at the next start', async () => {
-  const first = await keptBridgeToken(dir);
-  expect(first).toMatch(/^[A-Za-z0-9_-]{32}$/);
-  expect((await lstat(join(dir, 'bridge-token'))).mode & 0o777).toBe(0o600);
-  expect(await keptBridgeToken(dir)).toBe(first);
+const modeOf = async (path: string) => (await lstat(path)).mode & 0o777;
+
+it('makes a new token at every start, readable by its owner only, with nothing to repair', async () => {
+  const first = await freshBridgeToken(dir);
+  expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(first.repaired).toEqual([]);
+  expect(await modeOf(join(dir, 'bridge-token'))).toBe(0o600);
+  const second = await freshBridgeToken(dir);
+  expect(second.token).not.toBe(first.token);
+  expect(await readFile(join(dir, 'bridge-token'), 'utf8')).toBe(`${second.token}\n`);
 });
 
 it.each([
-  { what: 'a file that holds no token', plant: () => writeFile(join(dir, 'bridge-token'), 'hi\n') },
   {
-    what: 'a link planted in its place',
-    plant: async () => {
-      await writeFile(join(dir, 'secret'), `${'s'.repeat(40)}\n`);
-      await symlink(join(dir, 'secret'), join(dir, 'bridge-token'));
-    },
+    what: 'a directory others may read',
+    dirMode: 0o755,
+    fileMode: 0o600,
+    said: [/was open to others \(mode 0755\); it is now 0700/],
   },
-])('refuses $what, and changes nothing', async ({ plant }) => {
-  await plant();
-  await expect(keptBridgeToken(dir)).rejects.toThrow();
-  if ((await lstat(join(dir, 'bridge-token'))).isSymbolicLink())
-    expect(await readFile(join(dir, 'secret'), 'utf8')).toBe(`${'s'.repeat(40)}\n`);
+  {
+    what: 'a token file others may read',
+    dirMode: 0o700,
+    fileMode: 0o644,
+    said: [/bridge-token was readable by others \(mode 0644\); replaced/],
+  },
+  { what: 'both', dirMode: 0o711, fileMode: 0o640, said: [/mode 0711/, /mode 0640/] },
+])('repairs $what, and says so', async ({ dirMode, fileMode, said }) => {
+  await writeFile(join(dir, 'bridge-token'), `${'o'.repeat(43)}\n`);
+  await chmod(join(dir, 'bridge-token'), fileMode);
+  await chmod(dir, dirMode);
+  const { token, repaired } = await freshBridgeToken(dir);
+  expect(repaired).toHaveLength(said.length);
+  said.forEach((pattern, at) => expect(repaired[at]).toMatch(pattern));
+  expect(repaired.join()).not.toContain(token);
+  expect(await modeOf(dir)).toBe(0o700);
+  expect(await modeOf(join(dir, 'bridge-token'))).toBe(0o600);
+});
+
+it('replaces a link planted in its place instead of writing through it', async () => {
+  await writeFile(join(dir, 'secret'), 'keep me\n');
+  await symlink(join(dir, 'secret'), join(dir, 'bridge-token'));
+  const { token } = await freshBridgeToken(dir);
+  expect(await readFile(join(dir, 'secret'), 'utf8')).toBe('keep me\n');
+  expect((await lstat(join(dir, 'bridge-token'))).isSymbolicLink()).toBe(false);
+  expect(await readFile(join(dir, 'bridge-token'), 'utf8')).toBe(`${token}\n`);
 });

@@ -4,6 +4,7 @@
 //
 //   norvale status [--json]                     stage, server, duration, bytes
 //   norvale connect <catalogue slug | profile.ovpn> [--username u --password p] [--api <url>]
+//                   [--page-key <key>]             the page server's key (after #key= in its address)
 //   norvale disconnect
 //   norvale watch [--json]                      one line per stage until Ctrl-C
 //   norvale check <profile.ovpn>                the engine's own check of a profile
@@ -19,6 +20,7 @@ import {
   createBridgeVpnService,
   type BridgeVpnService,
 } from '../src/platform/vpn/bridgeVpnService';
+import { pageKeyHeader } from '../src/platform/vpn/bridgeProtocol';
 import type { VpnStage } from '../src/platform/vpn/vpnStage';
 import type { VpnStatus } from '../src/platform/vpn/vpnStatus';
 import { readOffer, type EngineOffer } from './offer';
@@ -40,7 +42,8 @@ export const exitCodes = {
 } as const;
 
 const usage = `usage: norvale status [--json] | connect <catalogue slug | profile.ovpn> [--username u --password p]
-       [--api <management API, default http://127.0.0.1:8787/api/>] | disconnect | watch [--json] | check <profile.ovpn>
+       [--api <management API, default http://127.0.0.1:8787/api/>] [--page-key <key>] | disconnect | watch [--json]
+       | check <profile.ovpn>
   common: [--offer-file /run/norvale-engine/offer.json] [--timeout <seconds>]`;
 
 const defaultOfferFile = '/run/norvale-engine/offer.json';
@@ -73,6 +76,7 @@ export async function runCli(argv: readonly string[], io: Output): Promise<numbe
           default: process.env.NORVALE_ENGINE_OFFER ?? defaultOfferFile,
         },
         api: { type: 'string', default: process.env.NORVALE_API ?? defaultApi },
+        'page-key': { type: 'string', default: process.env.NORVALE_PAGE_KEY ?? '' },
         username: { type: 'string', default: '' },
         password: { type: 'string', default: '' },
         timeout: { type: 'string', default: '90' },
@@ -103,7 +107,10 @@ export async function runCli(argv: readonly string[], io: Output): Promise<numbe
     if (command === 'check') return await check(target ?? '', io);
     const offer = await reachableOffer(values['offer-file']);
     if (command === 'connect') {
-      const request = await connectRequest(target ?? '', values);
+      const request = await connectRequest(target ?? '', {
+        ...values,
+        pageKey: values['page-key'],
+      });
       return await withEngine(offer, (link) => link.connect(request, timeoutMs, io));
     }
     if (command === 'disconnect')
@@ -185,17 +192,25 @@ type ConnectRequest = { config: string; name: string; username: string; password
 /** A profile file, or the profile of a catalogue server from the management API. */
 async function connectRequest(
   target: string,
-  options: { api: string; username: string; password: string },
+  options: { api: string; username: string; password: string; pageKey: string },
 ): Promise<ConnectRequest> {
   const given = { username: options.username, password: options.password };
   const isFile = target.includes('/') || target.endsWith('.ovpn') || target.endsWith('.conf');
   if (isFile) return { config: await readProfile(target), name: basename(target), ...given };
   const url = new URL(`detail/${encodeURIComponent(target)}`, options.api);
   let answer: unknown;
+  // Beside an engine the page server gives profiles only to a request with its page key.
+  const headers = options.pageKey === '' ? undefined : { [pageKeyHeader]: options.pageKey };
   try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(20_000) });
+    const response = await fetch(url, { signal: AbortSignal.timeout(20_000), headers });
+    if (response.status === 401)
+      throw new CliError(
+        `the page server at ${url.origin} gives its servers only with its page key: pass --page-key <the part after #key= in the address that npm start printed>, or give a profile file`,
+        exitCodes.failed,
+      );
     answer = await response.json();
   } catch (error) {
+    if (error instanceof CliError) throw error;
     throw new CliError(
       `cannot fetch the server ${target} from ${url.origin} (${(error as Error).message}): is the page server running (npm start)? Or give --api, or a profile file`,
       exitCodes.failed,
@@ -223,7 +238,7 @@ async function connectRequest(
 /** Runs `action` with a link to the engine, which it closes afterwards. */
 async function withEngine(offer: EngineOffer, action: (link: EngineLink) => Promise<number>) {
   const service = createBridgeVpnService(
-    { endpoint: `${offer.url}?token=${encodeURIComponent(offer.token)}` },
+    () => Promise.resolve({ url: offer.url, token: offer.token }),
     offer.url,
     { firstRetryMs: 500, maxRetryMs: 2000 },
   );

@@ -263,6 +263,7 @@ describe.skipIf(!asRoot)('the kill switch in a namespace', () => {
       stateDirectory: join(scratch, 'ns-state'),
       tunDevice: 'norvale0',
       commandPrefix: ['ip', 'netns', 'exec', ns],
+      dhcpLeaseServer: (device) => Promise.resolve(device === 'uplink0' ? '192.0.2.1' : null),
     });
   });
 
@@ -286,9 +287,44 @@ describe.skipIf(!asRoot)('the kill switch in a namespace', () => {
     expect(await rules()).not.toContain('dport 67');
 
     await inNs('ip', 'route', 'add', 'default', 'via', '192.0.2.1', 'dev', 'uplink0');
+    await inNs('ip', '-6', 'addr', 'add', '2001:db8:1::2/64', 'dev', 'uplink0', 'nodad');
+    await inNs('ip', '-6', 'route', 'add', 'default', 'via', '2001:db8:1::1', 'dev', 'uplink0');
     await host.engageKillSwitch(remotes);
-    expect(await rules()).toContain('oifname "uplink0" udp sport 68 udp dport 67 accept');
+    // Root's (or systemd-networkd's) sockets, to the broadcast address or the lease's server.
+    expect(await rules()).toMatch(
+      /oifname "uplink0" meta skuid (0|\{ 0, \d+ \}) udp sport 68 udp dport 67 ip daddr \{ 192\.0\.2\.1, 255\.255\.255\.255 \} accept/,
+    );
     expect(await rules()).not.toMatch(/^\s*udp sport 68/m);
+    expect(await rules()).toMatch(
+      /^\s*oifname "uplink0" icmpv6 type \{ [a-z-, ]*nd-neighbor-solicit/m,
+    );
+    expect(await rules()).not.toMatch(/^\s*icmpv6/m);
+
+    // Where any user may bind port 68, another user's datagram still goes nowhere; root's does.
+    await inNs('sysctl', '-qw', 'net.ipv4.ip_unprivileged_port_start=0');
+    const blocked = async () =>
+      Number(/counter packets (\d+) .*blocked by the kill switch/.exec(await rules())?.[1]);
+    const send = (to: string, ...account: string[]) =>
+      inNs(
+        ...account,
+        process.execPath,
+        '-e',
+        `const s=require('dgram').createSocket('udp4');s.bind(68,()=>s.send('x',67,'${to}',()=>s.close()))`,
+      );
+    const nobody = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'];
+    for (const [to, account, counted] of [
+      ['192.0.2.50', [], 1], // root, but not the lease's server
+      ['192.0.2.1', nobody, 1], // the lease's server, but not root's socket
+      ['192.0.2.1', [], 0], // root's renewal to its server
+    ] as const) {
+      const before = await blocked();
+      await send(to, ...account);
+      expect([to, account.length, (await blocked()) - before]).toEqual([
+        to,
+        account.length,
+        counted,
+      ]);
+    }
     await host.releaseKillSwitch();
   });
 

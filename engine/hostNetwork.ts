@@ -22,7 +22,9 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { isIPv4 } from 'node:net';
 import { addressWithoutPort, isIpAddress } from '../src/platform/vpn/profileCheck';
+import { dhcpLeaseServer } from './dhcpLease';
 import type { TunnelRoutes } from './tunnelRoutes';
 
 /** The engine's nftables table; nothing else of the host's rules is touched. */
@@ -57,6 +59,8 @@ export interface HostNetworkOptions {
   readonly tunDevice: string;
   /** The host's resolver file (where the prefix runs). Default /etc/resolv.conf. */
   readonly resolverFile?: string;
+  /** The server of a device's DHCP lease, if known; default what the host's client wrote down. */
+  readonly dhcpLeaseServer?: (device: string) => Promise<string | null>;
 }
 
 export interface AllowedRemote {
@@ -143,9 +147,19 @@ export class HostNetwork {
       return `    meta mark ${openvpnMark} ${family} daddr ${address} ${transport} dport ${port} accept`;
     });
     const ipv6Server = remotes.some((remote) => remote.address.includes(':'));
-    const dhcp = (await this.defaultRouteDevices()).map(
-      (device) => `    oifname "${device}" udp sport 68 udp dport 67 accept`,
+    // DHCP from the system's own sockets only (root's, and systemd-networkd's account where it
+    // runs), to the broadcast address or the lease's server: where other users may bind port
+    // 68 (a lowered ip_unprivileged_port_start, common in containers) they get nowhere.
+    const dhcpUsers = (await this.dhcpClientUids()).join(', ');
+    const leaseServer = this.options.dhcpLeaseServer ?? dhcpLeaseServer;
+    const dhcp = await Promise.all(
+      (await this.defaultRouteDevices('-4')).map(async (device) => {
+        const server = await leaseServer(device);
+        const to = ['255.255.255.255', ...(server !== null && isIPv4(server) ? [server] : [])];
+        return `    oifname "${device}" meta skuid { ${dhcpUsers} } udp sport 68 ip daddr { ${to.join(', ')} } udp dport 67 accept`;
+      }),
     );
+    const ndDevices = ipv6Server ? await this.defaultRouteDevices('-6') : [];
     const rules = [
       `table inet ${killSwitchTable}`,
       `delete table inet ${killSwitchTable}`,
@@ -158,10 +172,11 @@ export class HostNetwork {
       `    oifname "${this.options.tunDevice}" accept`,
       ...allowed,
       ...dhcp,
-      // Reaching an IPv6 server needs neighbour discovery on the link.
-      ...(ipv6Server
-        ? ['    icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert, nd-router-solicit } accept']
-        : []),
+      // Reaching an IPv6 server needs neighbour discovery on the link of the default route.
+      ...ndDevices.map(
+        (device) =>
+          `    oifname "${device}" icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert, nd-router-solicit } accept`,
+      ),
       '    counter comment "blocked by the kill switch"',
       '  }',
       '}',
@@ -417,9 +432,16 @@ export class HostNetwork {
     }
   }
 
-  /** The devices of the default IPv4 routes, the ones DHCP is answered on. */
-  private async defaultRouteDevices(): Promise<string[]> {
-    const { code, stdout } = await this.run(['ip', '-4', '-j', 'route', 'show', 'default']);
+  /** The uids whose DHCP may leave: root, and systemd-networkd's account if there is one. */
+  private async dhcpClientUids(): Promise<number[]> {
+    const { code, stdout } = await this.run(['getent', 'passwd', 'systemd-network']);
+    const uid = Number(stdout.split(':')[2]);
+    return code === 0 && Number.isInteger(uid) && uid > 0 ? [0, uid] : [0];
+  }
+
+  /** The devices of the default routes of a family (`-4`: DHCP; `-6`: neighbour discovery). */
+  private async defaultRouteDevices(family: '-4' | '-6'): Promise<string[]> {
+    const { code, stdout } = await this.run(['ip', family, '-j', 'route', 'show', 'default']);
     if (code !== 0) return [];
     const devices = readJsonList(stdout).map((route) => (route as { dev?: unknown }).dev);
     return [

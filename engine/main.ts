@@ -6,9 +6,10 @@
 //       SIGTERM. When openvpn dies it stays, with the kill switch holding, until then.
 //   tsx engine/main.ts serve [--port 8788] [--origin <origin>]... [--command ...]
 //                      [--offer-file <file> --offer-group <group>]
-//       Serves the WebSocket bridge on 127.0.0.1 at /engine, prints its address with the token
-//       (or writes them to the offer file), then one line per stage change. Pages served on
-//       loopback may connect whatever their port; --origin names the only ones instead.
+//       Serves the WebSocket bridge on 127.0.0.1 at /engine with a new token (kept in the state
+//       directory, root only; and in the offer file, for the page server's group), prints its
+//       address and where the token is (never the token), then one line per stage change. Pages
+//       served on loopback may connect whatever their port; --origin names the only ones instead.
 // Installed (npm run engine:install), the same runs as `norvale-engine connect|serve`. As root it
 // refuses to start from files that another user could change.
 // Both keep the kill switch and the tunnel's resolvers on (--no-kill-switch, --no-dns turn them
@@ -22,11 +23,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { attachEngineBridge } from './bridge';
-import { keptBridgeToken } from './bridgeToken';
-import { boundIdleConnections } from './connectionBounds';
+import { bridgeTokenFile, freshBridgeToken } from './bridgeToken';
 import { EngineService } from './engineService';
 import { assertPrivateDirectory } from './hostNetwork';
-import { writeOffer } from './offer';
+import { offerGroupMember, writeOffer } from './offer';
 import { assertRootOnlyCode } from './ownCode';
 import { profileCheckReport } from './profileCheckCommand';
 
@@ -115,17 +115,25 @@ async function main(argv: string[]): Promise<number> {
   }
 
   if (action === 'serve') {
-    const token = await keptBridgeToken(values['state-directory']);
-    const server = http.createServer((_request, response) => response.writeHead(404).end());
-    boundIdleConnections(server, 10_000, true);
-    // Each page is one socket; a few tabs at most.
-    server.maxConnections = 64;
+    const { token, repaired } = await freshBridgeToken(values['state-directory']);
+    for (const line of repaired) console.error(`repaired: ${line}`);
+    // A plain request gets its answer and the socket closes: none can be held open.
+    const server = http.createServer((_request, response) =>
+      response.writeHead(404, { connection: 'close', 'content-length': '0' }).end(),
+    );
     const origins = values.origin;
+    // Every socket must prove itself within the bridge's deadline; each user has a share of
+    // the slots (the bridge's own bounds, in place of a total cap another user could fill).
     attachEngineBridge(server, {
       path: '/engine',
       token,
       ...(origins && { allowedOrigins: origins }),
       engine,
+      ownsServer: true,
+      // Only those who may read the offer may even be answered.
+      ...(values['offer-group'] !== undefined && {
+        admitsPeer: offerGroupMember(values['offer-group']),
+      }),
     });
     const port = Number(values.port);
     await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
@@ -136,9 +144,8 @@ async function main(argv: string[]): Promise<number> {
       // Only root and the page server's group can read the token.
       await writeOffer(offerFile, { url, token }, values['offer-group']);
       console.log(`offer written to ${offerFile}`);
-    } else {
-      console.log(`${url}?token=${token}`);
     }
+    console.log(`bridge at ${url}; its token is in ${bridgeTokenFile(values['state-directory'])}`);
     console.log(`allowed origins: ${origins?.join(', ') ?? 'pages served on loopback, any port'}`);
     engine.initialize('log', {
       stage: (stage, raw) => console.log(`stage  ${stage.padEnd(20)} ${raw}`),

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { attachEngineBridge, rawDataText } from './bridge';
+import { proveBridgeClient } from '../src/platform/vpn/bridgeProtocol';
 import { EngineService, type EngineServiceOptions } from './engineService';
 import {
   dnsAnswers,
@@ -656,23 +657,23 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
       await new Promise((resolve) => server?.close(resolve));
     });
 
-    it('refuses a wrong origin and a wrong token', async () => {
-      for (const [query, from] of [
-        [token, 'http://evil.example'],
-        ['wrong-token-of-the-same-length!', origin],
-      ] as const) {
-        const status = await new Promise<number>((resolve, reject) => {
-          const ws = new WebSocket(`${url}?token=${encodeURIComponent(query)}`, { origin: from });
-          ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-          ws.on('open', () => reject(new Error('the bridge accepted it')));
-          ws.on('error', () => undefined);
-        });
-        expect(status).toBe(403);
-      }
+    it('refuses a wrong origin, and a client with a wrong token gets no proof it could pass', async () => {
+      const status = await new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(url, { origin: 'http://evil.example' });
+        ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        ws.on('open', () => reject(new Error('the bridge accepted it')));
+        ws.on('error', () => undefined);
+      });
+      expect(status).toBe(403);
+      const ws = new WebSocket(url, { origin });
+      await new Promise((resolve) => ws.once('open', resolve));
+      await expect(proveBridgeClient(ws, 'wrong-token-of-the-same-length!')).rejects.toThrow(
+        'could not prove that it is the engine',
+      );
     });
 
     it('connects and disconnects a real tunnel for the page', async () => {
-      const ws = new WebSocket(`${url}?token=${token}`, { origin });
+      const ws = new WebSocket(url, { origin });
       const heard: { type: string; stage?: string; raw?: string }[] = [];
       const until = (test: () => boolean, ms: number) =>
         new Promise<void>((resolve, reject) => {
@@ -694,6 +695,7 @@ describe.skipIf(unavailable !== null)('engine with real OpenVPN tunnels', () => 
         heard.push(JSON.parse(rawDataText(data)) as (typeof heard)[number]),
       );
       await new Promise((resolve) => ws.once('open', resolve));
+      await proveBridgeClient(ws, token);
       ws.send(JSON.stringify({ type: 'initialize' }));
       ws.send(JSON.stringify({ type: 'connect', config: lab.profile('udp'), name: 'Lab' }));
       await until(() => heard.some((m) => m.stage === 'connected'), 10_000);

@@ -13,6 +13,7 @@ import { storeAppUpdateService, webAppUpdateService } from './platform/appUpdate
 import { nativeUrlOpener, webUrlOpener } from './platform/browser';
 import { nativeCrashReporter, webCrashReporter } from './platform/crashReporting';
 import { fetchHttpClient, nativeHttpClient } from './platform/http';
+import { pageKeyHeaders, takePageKey } from './platform/vpn/pageKey';
 import { nativeOrientationLock, webOrientationLock } from './platform/orientation';
 import { browserKeyValueStore, capacitorKeyValueStore } from './platform/preferencesStore';
 import { nativeShareService, webShareService } from './platform/share';
@@ -37,13 +38,14 @@ export interface AdapterTexts {
 export function pickPlatformAdapters(platform: Platform, texts: AdapterTexts): PlatformAdapters {
   if (platform === 'web') {
     const browser = webUrlOpener();
+    const pageKey = takePageKey();
     return {
       platform,
       preferencesStore: browserKeyValueStore(),
-      http: fetchHttpClient(),
+      http: fetchHttpClient((href) => pageKeyHeaders(pageKey, href)),
       crashReporter: webCrashReporter(),
       appUpdates: webAppUpdateService(),
-      vpnService: webVpnService(),
+      vpnService: webVpnService(pageKey),
       ads: webAdService({
         translate: texts.translate,
         holdBackAction: (close) =>

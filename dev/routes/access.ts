@@ -1,11 +1,14 @@
 // Who may talk to the page server. Every request must name this server as its Host, so a page
-// whose own name merely resolves to 127.0.0.1 (DNS rebinding) is refused. Where the page carries
-// an engine's token, only a browser that has shown the key printed at start gets it.
+// whose own name merely resolves to 127.0.0.1 (DNS rebinding) is refused. Beside an engine, what
+// carries a secret (the engine's offer, the profiles) goes only to a request that carries the key
+// printed at start, in a header that only the page's own script sets: the key reaches the page
+// in the printed address's fragment, which the browser never sends, and no cookie carries it
+// (a browser would send a cookie to every port of the host).
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import type { Context, MiddlewareHandler } from 'hono';
-import { getCookie } from 'hono/cookie';
+import { pageKeyHeader } from '../../src/platform/vpn/bridgeProtocol.ts';
 import type { Env } from './common.ts';
 
 const loopbackNames = ['127.0.0.1', 'localhost', '[::1]'];
@@ -41,8 +44,6 @@ export function checkHost(allowed: () => ReadonlySet<string>): MiddlewareHandler
   };
 }
 
-const pageCookie = 'norvale_page';
-
 /** The key that opens the page carrying the engine's token; made once for each start. */
 export class PageKey {
   readonly value = randomBytes(32).toString('base64url');
@@ -57,13 +58,21 @@ export class PageKey {
     return typeof candidate === 'string' && timingSafeEqual(PageKey.hash(candidate), this.digest);
   }
 
-  /** The cookie a browser gets for showing the key. */
-  get cookie(): string {
-    return `${pageCookie}=${this.value}; HttpOnly; SameSite=Strict; Path=/`;
+  /** Whether the request carries the key in its header. */
+  admits(c: Context<Env>): boolean {
+    return this.matches(c.req.header(pageKeyHeader));
   }
 
-  /** Whether the request carries the page cookie. */
-  admits(c: Context<Env>): boolean {
-    return this.matches(getCookie(c, pageCookie));
+  /** Answers 401 to a request without the key; `what` says what it guards. */
+  guard(what: string): MiddlewareHandler<Env> {
+    return async (c, next) => {
+      if (this.admits(c)) return next();
+      const reason =
+        `${what} goes only to the page opened at the address the page server printed ` +
+        '(the one ending in #key=…)';
+      return c.json({ success: false, message: reason, data: null, reason }, 401, {
+        'cache-control': 'no-store',
+      });
+    };
   }
 }

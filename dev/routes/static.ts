@@ -1,5 +1,5 @@
 // The built app, with the index page for client-side routes and, when an engine is offered,
-// the bridge's address in it for a browser that has shown the page key.
+// the place in it where the page asks for the bridge's address and token with the page key.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,14 +13,6 @@ const buildHint = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Norvale VPN stand-in</title></head>
 <body><p>The app is not built yet: run <code>npm run build</code>, then reload.</p></body></html>
 `;
-
-const notePage = (text: string): string => `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Norvale VPN</title></head>
-<body><p>${text}</p></body></html>
-`;
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
 /** Where the engine bridge listens (a path here, or another process's address), and its token. */
 export interface EngineBridgeInfo {
@@ -44,47 +36,31 @@ export interface EnginePage {
 
 const privateHeaders = { 'cache-control': 'no-store' };
 
-/** The index page, when it carries an engine's offer: key, then cookie, then the offer as it is now. */
-async function engineIndex(
-  c: Context<Env>,
-  engine: EnginePage,
-  html: () => string | null,
-): Promise<Response> {
-  const url = new URL(c.req.url);
-  const shown = url.searchParams.get('key');
-  const refused = () =>
-    c.html(
-      notePage(
-        'This page drives the VPN engine of this machine. Open it at the address the page server ' +
-          'printed when it started (the one ending in <code>?key=…</code>).',
-      ),
-      401,
-      privateHeaders,
-    );
-  if (shown !== null) {
-    if (!engine.key.matches(shown)) return refused();
-    // The key leaves the address bar (and the history) at once; the cookie stands for it.
-    url.searchParams.delete('key');
-    c.header('set-cookie', engine.key.cookie);
-    c.header('cache-control', 'no-store');
-    return c.redirect(`${url.pathname}${url.search}`, 302);
-  }
-  if (!engine.key.admits(c)) return refused();
+/** Where the page asks for the engine's offer (with the page key). */
+const engineOfferPath = '/engine-offer';
+
+/**
+ * The engine's offer as it is now, for the page key only: the bridge's address and token, or
+ * 503 with the reason when the engine has not written its offer (yet).
+ */
+export function mountEngineOffer(app: Hono<Env>, engine: EnginePage): void {
+  app.get(engineOfferPath, engine.key.guard("The engine's offer"), async (c) => {
+    const offer = await engine.offer();
+    if ('token' in offer)
+      return c.json({ url: offer.path, token: offer.token }, 200, privateHeaders);
+    const what = offer.absent ? 'is not there yet' : 'cannot be read or holds no offer';
+    const reason =
+      `the engine's offer file ${offer.file} ${what}: start the engine ` +
+      '(engine/main.ts serve --offer-file with this path, as root)';
+    return c.json({ reason }, 503, privateHeaders);
+  });
+}
+
+/** The index page with the place of the engine's offer in it; it holds no secret itself. */
+function engineIndex(c: Context<Env>, html: () => string | null): Response {
   const page = html();
   if (page === null) return c.html(buildHint, 200, privateHeaders);
-  const offer = await engine.offer();
-  if (!('token' in offer)) {
-    const what = offer.absent ? 'is not there yet' : 'cannot be read or holds no offer';
-    return c.html(
-      notePage(
-        `The engine's offer file <code>${escapeHtml(offer.file)}</code> ${what}. Start the engine ` +
-          '(<code>engine/main.ts serve --offer-file</code> with this path, as root), then reload.',
-      ),
-      503,
-      privateHeaders,
-    );
-  }
-  const meta = `<meta name="${bridgeMetaName}" content="${escapeHtml(`${offer.path}?token=${offer.token}`)}" />`;
+  const meta = `<meta name="${bridgeMetaName}" content="${engineOfferPath}" />`;
   return c.html(page.replace('</head>', `    ${meta}\n  </head>`), 200, privateHeaders);
 }
 
@@ -93,7 +69,7 @@ export function mountApp(app: Hono<Env>, staticDir: string, engine: EnginePage |
   const index = join(staticDir, 'index.html');
   const html = (): string | null => (existsSync(index) ? readFileSync(index, 'utf8') : null);
   const indexPage = (c: Context<Env>): Response | Promise<Response> =>
-    engine ? engineIndex(c, engine, html) : c.html(html() ?? buildHint);
+    engine ? engineIndex(c, html) : c.html(html() ?? buildHint);
   // Before the files, which would answer these with the bare index.html.
   if (engine) for (const path of ['/', '/index.html']) app.get(path, indexPage);
   let files: MiddlewareHandler<Env> | undefined;

@@ -143,8 +143,8 @@ export async function writeLabCatalogue(
 
 export interface NamespacedStandIn {
   /**
-   * `http://127.0.0.1:<port>/?key=<page key>`, as the page server printed it, reachable only from
-   * inside the namespace; opening it gives the browser the cookie the page with the offer needs.
+   * `http://127.0.0.1:<port>/#key=<page key>`, as the page server printed it, reachable only from
+   * inside the namespace; opening it gives the page the key it asks for the offer with.
    */
   readonly url: string;
   /** The page server's process (not root). */
@@ -153,10 +153,16 @@ export interface NamespacedStandIn {
   readonly enginePid: number;
   /** Where the engine's bridge listens inside the namespace (127.0.0.1). */
   readonly enginePort: number;
-  /** The engine's offer (root and the group nogroup may read it). */
-  readonly offerFile: string;
   /** Stops the engine with SIGTERM, as a person or systemd would, and starts it again the same way. */
   restartEngine(): Promise<void>;
+  /** Stops the engine with SIGTERM and leaves it stopped (until `startEngine`). */
+  stopEngine(): Promise<void>;
+  /** Starts a stopped engine again, as the README does; resolves once it has written its offer. */
+  startEngine(): Promise<void>;
+  /** Every line the engine's and the page server's terminals have shown so far. */
+  terminal(): string;
+  /** The offer file the engine writes (root only, and the page server's group). */
+  readonly offerFile: string;
   /** Stops the page server, then the engine (SIGTERM: it takes its tunnel down), SIGKILL after `timeoutMs`. */
   stop(timeoutMs?: number): Promise<void>;
 }
@@ -202,10 +208,15 @@ export async function startStandInInNamespace(
   };
   try {
     const { url, page, engine } = await startBoth(namespace, shared, started, options);
-    let current = engine;
-    const restartEngine = async () => {
+    let current: ChildProcess | null = engine;
+    const stopEngine = async () => {
+      if (current === null) return;
       await stopProcess(current, 10_000);
       started.splice(started.indexOf(current), 1);
+      current = null;
+    };
+    const startAgain = async () => {
+      if (current !== null) return;
       current = await startEngine(namespace, shared, started, options);
       // Stopping goes in reverse: the page server first, then the engine.
       started.unshift(...started.splice(started.indexOf(current), 1));
@@ -214,11 +225,17 @@ export async function startStandInInNamespace(
       url,
       pid: page.pid ?? 0,
       get enginePid() {
-        return current.pid ?? 0;
+        return current?.pid ?? 0;
       },
       enginePort,
+      restartEngine: async () => {
+        await stopEngine();
+        await startAgain();
+      },
+      stopEngine,
+      startEngine: startAgain,
+      terminal: () => terminalOf(started).join(''),
       offerFile: join(shared, 'engine-offer.json'),
-      restartEngine,
       stop: (ms = 10_000) => stop(ms),
     };
   } catch (error) {
@@ -345,6 +362,23 @@ async function startEngine(
   return engine;
 }
 
+/** What each child has written, from its start; the stopped engines' kept too. */
+const written = new Map<ChildProcess, string[]>();
+const terminalOf = (children: readonly ChildProcess[]): string[] => {
+  for (const child of children) record(child);
+  return [...written.values()].flat();
+};
+
+function record(child: ChildProcess): void {
+  if (written.has(child)) return;
+  const lines: string[] = [];
+  written.set(child, lines);
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => lines.push(chunk));
+  }
+}
+
 /** Waits for a line of a child's output; resolves with its first group (or the line). */
 function waitForLine(
   child: ChildProcess,
@@ -353,6 +387,7 @@ function waitForLine(
   what: string,
 ): Promise<string> {
   let output = '';
+  record(child);
   return new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(new Error(`${what} did not start in time:\n${output}`));

@@ -63,7 +63,7 @@ export type NativeHttp = Pick<typeof CapacitorHttp, 'get'>;
 /** The app's HTTP client. */
 export interface HttpClient {
   /**
-   * A GET with no credentials and no headers of the app's own; at most `maxRedirects` redirects
+   * A GET with no credentials and no headers of the app's own but those its maker gives (see `fetchHttpClient`); at most `maxRedirects` redirects
    * are followed (in a browser, which hides redirects from the page, the browser's own limit
    * applies). `url` goes through the URL parser first, which percent-encodes the characters that
    * may not stand in a URL. Rejects when there is no usable answer: bad URL, network, name lookup,
@@ -73,11 +73,19 @@ export interface HttpClient {
   get(url: string, options?: HttpGetOptions): Promise<HttpAnswer>;
 }
 
-/** The browser's (and Node's) client, over `fetch`. */
-export function fetchHttpClient(): HttpClient {
+/**
+ * The browser's (and Node's) client, over `fetch`. `headersFor` gives the headers of the app's
+ * own that a request to an address carries (the page key to the page's own origin); a redirect's
+ * next request carries none.
+ */
+export function fetchHttpClient(
+  headersFor: (href: string) => Readonly<Record<string, string>> = () => ({}),
+): HttpClient {
   return {
-    get: (url, options = {}) =>
-      fetchGet(new URL(url).href, requestTimeLimit(options.timeLimitMs), options),
+    get: (url, options = {}) => {
+      const href = new URL(url).href;
+      return fetchGet(href, requestTimeLimit(options.timeLimitMs), options, headersFor(href));
+    },
   };
 }
 
@@ -92,7 +100,12 @@ export function nativeHttpClient(
   };
 }
 
-function fetchGet(href: string, limitMs: number, { noStore = false }: HttpGetOptions) {
+function fetchGet(
+  href: string,
+  limitMs: number,
+  { noStore = false }: HttpGetOptions,
+  headers: Readonly<Record<string, string>>,
+) {
   return withinTimeLimit(limitMs, async (signal): Promise<HttpAnswer> => {
     const init: RequestInit = {
       method: 'GET',
@@ -101,7 +114,8 @@ function fetchGet(href: string, limitMs: number, { noStore = false }: HttpGetOpt
       ...(noStore ? { cache: 'no-store' } : {}),
     };
     let response = await followRedirects(href, async (url) => {
-      const answer = await fetch(url, { ...init, redirect: 'manual' });
+      const own = url === href ? { headers } : {};
+      const answer = await fetch(url, { ...init, ...own, redirect: 'manual' });
       return {
         answer,
         status: answer.status,

@@ -169,7 +169,15 @@ test('the installed engine: a page on another port reaches PROTECTED, the comman
   expect((await cli(['status'])).code).toBe(4);
 
   const api = `http://127.0.0.1:${pagePort}/api/`;
-  const up = await cli(['connect', servers.tcp.slug, '--api', api], 'member');
+  // Beside an engine the page server gives a profile only with its page key.
+  const withoutKey = await cli(['connect', servers.tcp.slug, '--api', api], 'member');
+  expect(withoutKey.code).toBe(1);
+  expect(withoutKey.stderr).toMatch(/pass --page-key/);
+  const pageKey = new URL(standIn.url).hash.replace(/^#key=/, '');
+  const up = await cli(
+    ['connect', servers.tcp.slug, '--api', api, '--page-key', pageKey],
+    'member',
+  );
   expect(up.stderr).toBe('');
   expect(up.code).toBe(0);
   expect(up.stdout).toMatch(/^tcp_connect /m);

@@ -153,10 +153,18 @@ test('the bridge accepts the page it served and refuses a page of another origin
   context,
 }) => {
   const page = await openApp([servers.udp]);
-  const endpoint = await page.locator('meta[name="norvale-engine-bridge"]').getAttribute('content');
-  // The engine's own process, on another port of the same loopback.
-  expect(endpoint).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/engine\?token=/);
-  const socketUrl = new URL(endpoint ?? '', page.url()).href.replace(/^http/, 'ws');
+  const offerPath = await page
+    .locator('meta[name="norvale-engine-bridge"]')
+    .getAttribute('content');
+  // The offer, as the page asks for it with its key.
+  const offer = await page.evaluate(async (path) => {
+    const key = localStorage.getItem('norvale.pageKey') ?? '';
+    const answer = await fetch(path ?? '', { headers: { 'Norvale-Page-Key': key } });
+    return (await answer.json()) as { url: string };
+  }, offerPath);
+  // The engine's own process, on another port of the same loopback; no token in the address.
+  expect(offer.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/engine$/);
+  const socketUrl = offer.url;
 
   /** Opens a WebSocket in the page and tells whether it opened or was refused. */
   const tryOpen = (url: string) =>
@@ -182,7 +190,7 @@ test('the bridge accepts the page it served and refuses a page of another origin
   );
   const other = await context.newPage();
   await other.goto(otherOrigin);
-  // The same address and the real token, but the browser sends the other page's Origin.
+  // The same address, but the browser sends the other page's Origin.
   expect(await other.evaluate(tryOpen, socketUrl)).toBe('refused');
 });
 

@@ -1,14 +1,17 @@
 // Who may reach the page server: the Host check in every mode, the control routes only where
-// asked for, and the engine's token only for a browser that has shown the printed page key.
+// asked for, and beside an engine the engine's offer and the profiles only for a request that
+// carries the printed page key in its header (never a cookie).
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { writeOffer } from '../../engine/offer';
+import { readOffer, writeOffer } from '../../engine/offer';
 import type { BridgeEngine } from '../../engine/bridge';
+import { readCatalogueFile } from '../../dev/catalogue';
 import { startStandIn, type StandIn } from '../../dev/server';
+import { pageKeyHeader } from '../../src/platform/vpn/bridgeProtocol';
 
 interface Answer {
   status: number;
@@ -42,8 +45,9 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Answer>
 }
 
 const portOf = (standIn: StandIn): string => new URL(standIn.url).port;
-const keyOf = (standIn: StandIn): string => new URL(standIn.pageUrl).searchParams.get('key') ?? '';
-const withCookie = (standIn: StandIn) => ({ cookie: `norvale_page=${keyOf(standIn)}` });
+const keyOf = (standIn: StandIn): string =>
+  new URLSearchParams(new URL(standIn.pageUrl).hash.slice(1)).get('key') ?? '';
+const withKey = (standIn: StandIn) => ({ [pageKeyHeader]: keyOf(standIn) });
 
 let dir: string;
 const started: StandIn[] = [];
@@ -92,10 +96,12 @@ describe('Host check', () => {
         if (status === 403) expect(answer.body).toMatch(/own loopback name/);
       }
     }
-    // Even the right key gets a rebinding page nothing: no cookie, no page.
-    const rebound = await get(real.pageUrl, { host: `evil.example:${portOf(real)}` });
+    // Even the right key gets a rebinding page nothing.
+    const rebound = await get(`${real.url}engine-offer`, {
+      host: `evil.example:${portOf(real)}`,
+      ...withKey(real),
+    });
     expect(rebound.status).toBe(403);
-    expect(rebound.headers['set-cookie']).toBeUndefined();
     for (const path of ['', 'main.js', '__dev/requests']) {
       expect((await get(plain.url + path, { host: 'evil.example' })).status).toBe(403);
     }
@@ -120,12 +126,12 @@ describe('control routes', () => {
     expect((await get(`${withControl.url}__dev/requests`)).status).toBe(200);
     for (const standIn of [without, real]) {
       for (const path of ['requests', 'catalogue', 'faults']) {
-        const answer = await get(`${standIn.url}__dev/${path}`, withCookie(standIn));
+        const answer = await get(`${standIn.url}__dev/${path}`, withKey(standIn));
         expect([path, answer.status]).toEqual([path, 404]);
       }
       const posted = await fetch(`${standIn.url}__dev/catalogue`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...withCookie(standIn) },
+        headers: { 'content-type': 'application/json', ...withKey(standIn) },
         body: JSON.stringify({ reset: true }),
       });
       expect(posted.status).toBe(404);
@@ -137,85 +143,142 @@ describe('control routes', () => {
 });
 
 describe('page key', () => {
-  it('swaps the printed key for a cookie, and writes the offer only into a page that carries it', async () => {
+  it('comes in the fragment; the offer goes only to its header, and no cookie is ever set', async () => {
     const file = offerFile();
     const token = 'the-engine-token-' + 'x'.repeat(20);
     await writeOffer(file, offer(token));
     const standIn = await start({ staticDir: dir, engineOfferFile: file });
     const key = keyOf(standIn);
-    expect(standIn.pageUrl).toBe(`${standIn.url}?key=${key}`);
+    expect(standIn.pageUrl).toBe(`${standIn.url}#key=${key}`);
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    const shown = await get(standIn.pageUrl);
-    expect(shown.status).toBe(302);
-    expect(shown.headers.location).toBe('/');
-    expect(shown.headers['set-cookie']).toEqual([
-      `norvale_page=${key}; HttpOnly; SameSite=Strict; Path=/`,
-    ]);
-    // Other parameters and the client-side route survive the swap.
-    const deep = await get(`${standIn.url}settings?lang=fr&key=${key}`);
-    expect(deep.headers.location).toBe('/settings?lang=fr');
-
+    // The page itself holds no secret: it names where the offer is asked for, for anyone.
     for (const path of ['', 'index.html', 'settings']) {
-      const page = await get(standIn.url + path, withCookie(standIn));
+      const page = await get(standIn.url + path);
       expect([path, page.status]).toEqual([path, 200]);
-      expect(page.body).toContain(
-        `<meta name="norvale-engine-bridge" content="ws://127.0.0.1:9/engine?token=${token}" />`,
-      );
-      expect(page.headers['cache-control']).toBe('no-store');
+      expect(page.body).toContain('<meta name="norvale-engine-bridge" content="/engine-offer" />');
+      expect(page.headers['set-cookie']).toBeUndefined();
     }
+    const answer = await get(`${standIn.url}engine-offer`, withKey(standIn));
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ url: 'ws://127.0.0.1:9/engine', token });
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['set-cookie']).toBeUndefined();
   });
 
   it.each([
-    ['no cookie', {}],
-    ['a wrong cookie', { cookie: `norvale_page=${'A'.repeat(43)}` }],
-    ['a cookie of another name', { cookie: 'other=1' }],
-  ])('answers 401 with %s, and no token anywhere in the answer', async (_label, headers) => {
-    const file = offerFile();
-    const token = 'never-leaks-' + 'y'.repeat(20);
-    await writeOffer(file, offer(token));
-    const standIn = await start({ staticDir: dir, engineOfferFile: file });
-    for (const path of ['', 'index.html', 'settings', `?key=${'B'.repeat(43)}`]) {
-      const answer = await get(standIn.url + path, headers);
-      expect([path, answer.status]).toEqual([path, 401]);
-      expect(answer.body).toMatch(/address the page server\s+printed/);
-      expect(answer.headers['set-cookie']).toBeUndefined();
-      expect(JSON.stringify(answer)).not.toContain(token);
-      expect(JSON.stringify(answer)).not.toContain(keyOf(standIn));
-    }
-    // What holds no secret stays open to all.
-    expect((await get(`${standIn.url}main.js`, headers)).body).toBe('console.log(1)');
-    expect((await get(`${standIn.url}api/allservers`, headers)).status).toBe(200);
-  });
+    ['no key', {}],
+    ['a wrong key', { [pageKeyHeader]: 'A'.repeat(43) }],
+    ['the key as the old cookie', { cookie: 'norvale_page=KEY' }],
+    ['the key in the query', {}, '?key=KEY'],
+    ['the key in another header', { authorization: 'Bearer KEY' }],
+  ])(
+    'answers 401 with %s, and neither the token nor a profile anywhere',
+    async (_label, headers: Record<string, string>, query = '') => {
+      const file = offerFile();
+      const token = 'never-leaks-' + 'y'.repeat(20);
+      await writeOffer(file, offer(token));
+      const standIn = await start({ staticDir: dir, engineOfferFile: file });
+      const withThisKey = Object.fromEntries(
+        Object.entries(headers).map(([name, value]) => [
+          name,
+          value.replace('KEY', keyOf(standIn)),
+        ]),
+      );
+      for (const path of ['engine-offer', 'api/detail/random', 'api/detail/random?protocol=tcp']) {
+        const target = `${standIn.url}${path}${query.replace('KEY', keyOf(standIn))}`;
+        const answer = await get(target, withThisKey);
+        expect([path, answer.status]).toEqual([path, 401]);
+        expect(answer.body).toMatch(/address the page server printed/);
+        expect(answer.body).not.toContain(token);
+        expect(answer.body).not.toMatch(/BEGIN|<ca>|remote /);
+      }
+      // What holds no secret stays open to all.
+      expect((await get(`${standIn.url}main.js`, withThisKey)).body).toBe('console.log(1)');
+      expect((await get(`${standIn.url}api/allservers`, withThisKey)).status).toBe(200);
+      expect((await get(`${standIn.url}api/detail/random`, withKey(standIn))).status).toBe(200);
+    },
+  );
 
-  it('guards the page of an engine in this process the same way', async () => {
+  it('guards the offer of an engine in this process the same way', async () => {
     const engine = {} as BridgeEngine; // the page is never opened over the bridge here
     const standIn = await start({ staticDir: dir, engine });
-    expect((await get(standIn.url)).status).toBe(401);
-    const page = await get(standIn.url, withCookie(standIn));
-    expect(page.body).toMatch(/content="\/engine\?token=[A-Za-z0-9_-]{32}"/);
+    expect((await get(`${standIn.url}engine-offer`)).status).toBe(401);
+    const answer = await get(`${standIn.url}engine-offer`, withKey(standIn));
+    const given = JSON.parse(answer.body) as { url: string; token: string };
+    expect(Object.keys(given).sort()).toEqual(['token', 'url']);
+    expect(given.url).toBe('/engine');
+    expect(given.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it("gives a profile from a catalogue entry's own file, private key and all, to the key only", async () => {
+    const file = offerFile();
+    await writeOffer(file, offer('t'.repeat(32)));
+    const privateKey =
+      '-----BEGIN PRIVATE KEY-----\nMC4CAQAwBQYDK2VwBCIEIFmine\n-----END PRIVATE KEY-----';
+    writeFileSync(
+      join(dir, 'my-provider.ovpn'),
+      `client\nremote 192.0.2.1 1194\n<key>\n${privateKey}\n</key>\n`,
+      {
+        mode: 0o600,
+      },
+    );
+    copyFileSync('dev/data/my-server.example.json', join(dir, 'mine.json'));
+    const catalogue = readCatalogueFile(join(dir, 'mine.json'));
+    const standIn = await start({ staticDir: dir, engineOfferFile: file, catalogue });
+    for (const path of [
+      'api/detail/my-server',
+      'api/detail/my-server?protocol=tcp',
+      'api/detail/random',
+      'api/detail/my%2Dserver',
+    ]) {
+      const refused = await get(standIn.url + path);
+      expect([path, refused.status]).toEqual([path, 401]);
+      expect(refused.body).not.toContain('PRIVATE KEY');
+      // Nothing else the server answers carries it either.
+      const given = await get(standIn.url + path, withKey(standIn));
+      expect(given.body).toContain('PRIVATE KEY');
+    }
+    for (const path of ['', 'api/allservers', 'api/mapinfo.json', 'engine-offer'])
+      expect((await get(standIn.url + path)).body).not.toContain('PRIVATE KEY');
+  });
+
+  it('leaves the profiles open where no engine is offered', async () => {
+    const plain = await start({ staticDir: dir });
+    expect((await get(`${plain.url}api/detail/random`)).status).toBe(200);
   });
 });
 
 describe('offer file', () => {
-  it('is read at every page: 503 naming it until the engine writes it, then each new token', async () => {
+  it('is read at every ask: 503 naming it until the engine writes it, then each new token', async () => {
     const file = offerFile();
     const standIn = await start({ staticDir: dir, engineOfferFile: file });
-    const missing = await get(standIn.url, withCookie(standIn));
+    const ask = () => get(`${standIn.url}engine-offer`, withKey(standIn));
+    const missing = await ask();
     expect(missing.status).toBe(503);
-    expect(missing.body).toContain(`<code>${file}</code> is not there yet`);
-    expect(missing.body).not.toContain('norvale-engine-bridge');
+    expect((JSON.parse(missing.body) as { reason: string }).reason).toContain(
+      `offer file ${file} is not there yet`,
+    );
 
     for (const token of ['first-token-' + 'a'.repeat(20), 'second-token-' + 'b'.repeat(20)]) {
       await writeOffer(file, offer(token));
-      const page = await get(standIn.url, withCookie(standIn));
-      expect(page.status).toBe(200);
-      expect(page.body).toContain(`?token=${token}"`);
+      const answer = await ask();
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toMatchObject({ token });
     }
 
     writeFileSync(file, '{"url": "ws://127.0.0.1:9/engine"}');
-    const broken = await get(standIn.url, withCookie(standIn));
+    const broken = await ask();
     expect(broken.status).toBe(503);
     expect(broken.body).toContain('cannot be read or holds no offer');
+
+    // A hand-edited file that is not JSON: no reason, no warning of the page server, quotes any
+    // of the token (JSON.parse's own message would).
+    const torn = 'torn-token-' + 'c'.repeat(20);
+    writeFileSync(file, `{"url": "ws://127.0.0.1:9/engine", "token": ${torn}}`);
+    expect((await ask()).body).not.toContain(torn);
+    const reason = await readOffer(file).catch((error: Error) => error.message);
+    expect(reason).toMatch(/not an offer/);
+    expect(reason).not.toContain('torn-token');
   });
 });

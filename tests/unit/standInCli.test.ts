@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeOffer } from '../../engine/offer';
+import { pageKeyHeader } from '../../src/platform/vpn/bridgeProtocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../dev/server';
 
@@ -97,15 +98,17 @@ describe('dev/main.ts', () => {
     writeFileSync(join(app, 'index.html'), '<html><head></head></html>');
     const server = run(['--port', '0', '--static', app, '--engine-offer', file, '--no-tile-cache']);
     const url = await listening(server);
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?key=[A-Za-z0-9_-]{43}$/);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#key=[A-Za-z0-9_-]{43}$/);
     expect(server.stderr().match(/warning: --engine-offer: .*offer\.json/g)).toHaveLength(1);
 
-    const opened = await fetch(url, { redirect: 'manual' });
-    const cookie = (opened.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-    const page = () => fetch(new URL('/', url), { headers: { cookie } });
-    expect((await page()).status).toBe(503);
+    const key = new URLSearchParams(new URL(url).hash.slice(1)).get('key') ?? '';
+    const offer = () => fetch(new URL('/engine-offer', url), { headers: { [pageKeyHeader]: key } });
+    expect((await offer()).status).toBe(503);
     await writeOffer(file, { url: 'ws://127.0.0.1:9/engine', token: 'z'.repeat(24) });
-    expect(await (await page()).text()).toContain(`?token=${'z'.repeat(24)}`);
+    expect(await (await offer()).json()).toEqual({
+      url: 'ws://127.0.0.1:9/engine',
+      token: 'z'.repeat(24),
+    });
     expect((await fetch(new URL('/__dev/requests', url))).status).toBe(404);
 
     server.child.kill('SIGTERM');

@@ -1,11 +1,12 @@
 // The page's bridge client against the engine's real bridge on loopback (a Node WebSocket in
-// place of the browser's, sending the page's Origin as a browser would): its messages, and how it
-// keeps the link when the engine goes away and comes back.
+// place of the browser's, sending the page's Origin as a browser would): its messages, how it
+// keeps the link when the engine goes away and comes back with a new token, and what a listener
+// that is not the engine hears from it.
 
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { attachEngineBridge, type EngineBridge } from '../../engine/bridge';
 import { EngineService } from '../../engine/engineService';
 import { clientProfile } from '../../engine/testing/material';
@@ -18,7 +19,7 @@ import {
 import type { VpnStage } from '../../src/platform/vpn/vpnStage';
 import { FakeEngine } from '../support/fakeEngine';
 
-const token = 'a-token-made-fresh-for-this-test';
+let token = 'a-token-made-fresh-for-this-test';
 const ids = { groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' };
 const request = (name: string) => ({
   config: 'client\n',
@@ -93,8 +94,9 @@ class Host {
   }
 
   service(retry?: BridgeRetryTimings): BridgeVpnService {
+    // The offer as the page server would give it now.
     const service = createBridgeVpnService(
-      { endpoint: `/engine?token=${token}` },
+      () => Promise.resolve({ url: '/engine', token }),
       `${this.page}/`,
       retry,
     );
@@ -230,12 +232,9 @@ describe('bridge client', () => {
   it('reports an engine that is not running once, with where it was looked for and no token', async () => {
     const port = await closedPort();
     const service = createBridgeVpnService(
-      { endpoint: `/engine?token=${token}` },
+      () => Promise.resolve({ url: '/engine', token }),
       `http://127.0.0.1:${port}/`,
-      {
-        firstRetryMs: 10,
-        maxRetryMs: 10,
-      },
+      { firstRetryMs: 10, maxRetryMs: 10 },
     );
     services.push(service);
     const log = listen(service);
@@ -309,5 +308,115 @@ describe('bridge client', () => {
     h.dropLinks();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(h.upgrades).toBe(disposedAt);
+  });
+
+  it('follows the engine to its new token after a restart, without a reload', async () => {
+    const h = await host();
+    h.attach(new FakeEngine());
+    const service = h.service({ firstRetryMs: 20, maxRetryMs: 20 });
+    const log = listen(service);
+    await service.initialize(ids);
+    await expect.poll(() => log.names()).toEqual(['disconnected']);
+    await h.detach();
+    h.dropLinks();
+    token = `${token.slice(0, 20)}-rotated-${Date.now()}`;
+    const engine = new FakeEngine();
+    h.attach(engine);
+    await expect.poll(() => log.names()).toEqual(['disconnected', 'error', 'disconnected']);
+    expect(engine.calls).toEqual(['initialize ws-1']);
+  });
+
+  it('with the page server gone, links again with the offer it had; a refusal of it is told', async () => {
+    const h = await host();
+    h.attach(new FakeEngine());
+    let pageServer: 'up' | 'down' | 'new key' = 'up';
+    const service = createBridgeVpnService(
+      () =>
+        pageServer === 'up'
+          ? Promise.resolve({ url: '/engine', token })
+          : Promise.reject(
+              new Error(
+                pageServer === 'down'
+                  ? 'the page server does not answer'
+                  : 'open the printed address',
+              ),
+            ),
+      `${h.page}/`,
+      { firstRetryMs: 20, maxRetryMs: 20 },
+    );
+    services.push(service);
+    const log = listen(service);
+    await service.initialize(ids);
+    await expect.poll(() => log.names()).toEqual(['disconnected']);
+    pageServer = 'down';
+    h.dropLinks();
+    // Same engine, same token: the offer it had opens it again.
+    await expect.poll(() => log.names()).toEqual(['disconnected', 'error', 'disconnected']);
+    // The engine restarts with a new token while the page server's key is new too: the page
+    // says what the page server said, not that the engine could not prove itself.
+    pageServer = 'new key';
+    await h.detach();
+    h.dropLinks();
+    token = `${token.slice(0, 20)}-again-${Date.now()}`;
+    const engine = new FakeEngine();
+    h.attach(engine);
+    // The background tries stay quiet after the first report; a tap is told why.
+    await service.connect(request('x'));
+    expect(log.heard.at(-1)).toEqual({ stage: 'error', raw: 'open the printed address' });
+    expect(engine.calls).toEqual([]);
+  });
+
+  it('gives a listener that is not the engine a nonce and nothing else, and says why', async () => {
+    // Someone else's server on the bridge's port: it upgrades, and answers as best it can.
+    const server = http.createServer();
+    const squatter = new WebSocketServer({ server });
+    const heard: string[] = [];
+    squatter.on('connection', (ws) =>
+      ws.on('message', (data: Buffer) => {
+        heard.push(data.toString('utf8'));
+        ws.send(
+          JSON.stringify({ type: 'challenge', nonce: 'ee'.repeat(32), proof: 'ff'.repeat(32) }),
+        );
+      }),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const page = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const service = createBridgeVpnService(
+        () => Promise.resolve({ url: '/engine', token }),
+        `${page}/`,
+        {
+          firstRetryMs: 60_000,
+          maxRetryMs: 60_000,
+        },
+      );
+      services.push(service);
+      const log = listen(service);
+      await service.initialize(ids);
+      await service.connect({ ...request('x'), config: 'client\n<key>\nsecret\n</key>\n' });
+      expect(log.heard).toEqual([
+        {
+          stage: 'error',
+          raw: `the listener could not prove that it is the engine (ws://127.0.0.1:${page.split(':')[2]}/engine)`,
+        },
+        {
+          stage: 'error',
+          raw: `the listener could not prove that it is the engine (ws://127.0.0.1:${page.split(':')[2]}/engine)`,
+        },
+      ]);
+      // Two sockets, each of which heard one hello with a fresh nonce: no token, no proof, no profile.
+      expect(heard).toHaveLength(2);
+      const nonces = heard.map((text) => {
+        const message = JSON.parse(text) as Record<string, unknown>;
+        expect(Object.keys(message).sort()).toEqual(['nonce', 'type']);
+        expect(message.type).toBe('hello');
+        return message.nonce;
+      });
+      expect(new Set(nonces).size).toBe(2);
+      expect(heard.join()).not.toContain(token);
+    } finally {
+      squatter.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -117,7 +117,8 @@ describe.skipIf(unavailable !== null)(
           super(url, { origin: page });
         }
       } as unknown as typeof globalThis.WebSocket;
-      const service = createBridgeVpnService({ endpoint: `/engine?token=${token}` }, `${page}/`, {
+      const offer = () => Promise.resolve({ url: '/engine', token });
+      const service = createBridgeVpnService(offer, `${page}/`, {
         firstRetryMs: 50,
         maxRetryMs: 500,
       });

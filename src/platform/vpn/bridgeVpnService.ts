@@ -1,7 +1,9 @@
 import {
-  bridgeMetaName,
+  BridgeProofError,
   decodeEngineMessage,
   encodeBridgeMessage,
+  proveBridgeClient,
+  type BridgeOffer,
   type PageMessage,
 } from './bridgeProtocol';
 import {
@@ -13,27 +15,13 @@ import {
 
 /**
  * The VPN service of a host that runs a real engine beside the web build (the Linux engine): the
- * page talks to it over a WebSocket, with the messages of `bridgeProtocol.ts`. The host accepts
- * only its own page: the Origin header and a per-start token that the page server writes into the
- * page (`<meta name="norvale-engine-bridge" content="<address>?token=<token>">`).
+ * page talks to it over a WebSocket, with the messages of `bridgeProtocol.ts`. Where the engine
+ * is and its token come from the page server, to a request that carries the page key; before
+ * anything else on each socket, the engine proves it holds the token and the page does the same.
  */
-export interface BridgeOffer {
-  /** Path and query of the WebSocket endpoint on the page's origin, token included. */
-  readonly endpoint: string;
-}
 
-/** What the offer is read from; structural, so the module needs no DOM (the command line's). */
-interface OfferingDocument {
-  querySelector(selectors: string): { getAttribute(name: string): string | null } | null;
-}
-
-/** The bridge the host offers in the page it served, if any. */
-export function bridgeOfferFromPage(
-  doc: OfferingDocument | undefined = (globalThis as { document?: OfferingDocument }).document,
-): BridgeOffer | null {
-  const content = doc?.querySelector(`meta[name="${bridgeMetaName}"]`)?.getAttribute('content');
-  return content ? { endpoint: content } : null;
-}
+/** Gives the bridge's current offer; rejects with the reason (which never holds the token). */
+export type BridgeOfferSource = () => Promise<BridgeOffer>;
 
 /** How soon a lost link is tried again: doubling from the first delay up to the last. */
 export interface BridgeRetryTimings {
@@ -47,11 +35,11 @@ export interface BridgeVpnService extends VpnService {
 }
 
 export function createBridgeVpnService(
-  offer: BridgeOffer,
+  offers: BridgeOfferSource,
   origin = (globalThis as { location?: { href: string } }).location?.href,
   retry: BridgeRetryTimings = {},
 ): BridgeVpnService {
-  return new BridgeClient(webSocketUrl(offer.endpoint, origin), {
+  return new BridgeClient(offers, origin, {
     firstRetryMs: retry.firstRetryMs ?? 250,
     maxRetryMs: retry.maxRetryMs ?? 5000,
   });
@@ -65,13 +53,6 @@ function webSocketUrl(endpoint: string, origin: string | undefined): string {
   return url.href;
 }
 
-/** The address without its query, so that no reason shown or recorded carries the token. */
-function withoutToken(url: string): string {
-  const address = new URL(url);
-  address.search = '';
-  return address.href;
-}
-
 /**
  * One WebSocket to the engine at a time. Once initialised, the client keeps the link: when it
  * closes it is opened again with a growing delay, and every new socket says `initialize` first,
@@ -81,7 +62,8 @@ function withoutToken(url: string): string {
 class BridgeClient implements BridgeVpnService {
   readonly kind = 'bridge';
   private readonly listeners = new VpnListenerSet();
-  private readonly address: string;
+  /** The last offer that was had, for when the page server cannot be asked. */
+  private offer: BridgeOffer | null = null;
   private initialized = false;
   private disposed = false;
   /** The open link, if any. */
@@ -96,10 +78,10 @@ class BridgeClient implements BridgeVpnService {
   private outageReported = false;
 
   constructor(
-    private readonly url: string,
+    private readonly offers: BridgeOfferSource,
+    private readonly origin: string | undefined,
     private readonly retry: Required<BridgeRetryTimings>,
   ) {
-    this.address = withoutToken(url);
     this.retryDelayMs = retry.firstRetryMs;
   }
 
@@ -168,44 +150,73 @@ class BridgeClient implements BridgeVpnService {
   }
 
   private attempt(): Promise<WebSocket | null> {
-    this.opening ??= new Promise((resolve) => {
-      const socket = new WebSocket(this.url);
-      let opened = false;
-      socket.addEventListener('open', () => {
-        opened = true;
+    this.opening ??= this.openProven().then(
+      (socket) => {
         this.opening = null;
         this.openingAsked = false;
         if (this.disposed) {
           socket.close();
-          return resolve(null);
+          return null;
         }
         this.socket = socket;
         this.outageReported = false;
         this.retryDelayMs = this.retry.firstRetryMs;
         // Before anything that waits on this socket.
         if (this.initialized) socket.send(encodeBridgeMessage({ type: 'initialize' }));
-        resolve(socket);
-      });
-      // A failure is followed by `close`, which tells it; unheard, some WebSockets throw it.
-      socket.addEventListener('error', () => undefined);
-      socket.addEventListener('message', (event) => {
-        if (this.socket === socket) this.receive(event.data);
-      });
-      socket.addEventListener('close', () => {
-        if (opened) {
-          if (this.socket !== socket) return;
-          this.socket = null;
-          this.outage(`the link to the VPN engine at ${this.address} was lost`, false);
-          return;
-        }
+        return socket;
+      },
+      (error: unknown) => {
         this.opening = null;
         const asked = this.openingAsked;
         this.openingAsked = false;
-        this.outage(`the VPN engine is not reachable at ${this.address}; is it running?`, asked);
-        resolve(null);
-      });
-    });
+        this.outage(error instanceof Error ? error.message : String(error), asked);
+        return null;
+      },
+    );
     return this.opening;
+  }
+
+  /** The page server's offer now; the last one had while it cannot be asked. */
+  private async currentOffer(): Promise<{ offer: BridgeOffer; unasked: Error | null }> {
+    try {
+      this.offer = await this.offers();
+      return { offer: this.offer, unasked: null };
+    } catch (error) {
+      if (this.offer === null) throw error;
+      return { offer: this.offer, unasked: error as Error };
+    }
+  }
+
+  /** A socket on which both sides have proven themselves; rejects with the reason. */
+  private async openProven(): Promise<WebSocket> {
+    const { offer, unasked } = await this.currentOffer();
+    const address = webSocketUrl(offer.url, this.origin);
+    const socket = new WebSocket(address);
+    // A failure is followed by `close`, which tells it; unheard, some WebSockets throw it.
+    socket.addEventListener('error', () => undefined);
+    await new Promise<void>((resolve, reject) => {
+      socket.addEventListener('open', () => resolve());
+      socket.addEventListener('close', () =>
+        reject(new Error(`the VPN engine is not reachable at ${address}; is it running?`)),
+      );
+    });
+    try {
+      await proveBridgeClient(socket, offer.token);
+    } catch (error) {
+      if (!(error instanceof BridgeProofError)) throw error;
+      // A token that no longer opens the engine is asked for again next time.
+      this.offer = null;
+      throw unasked ?? new Error(`${error.message} (${address})`);
+    }
+    socket.addEventListener('message', (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    });
+    socket.addEventListener('close', () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.outage(`the link to the VPN engine at ${address} was lost`, false);
+    });
+    return socket;
   }
 
   /** Reports the outage (once, or again for a request that failed) and keeps trying. */
