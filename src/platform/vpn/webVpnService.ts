@@ -15,9 +15,7 @@ export function webVpnService(pageKey: PageKey): VpnService {
 }
 
 /** Where the page server answers the offer, if the page it served names one. */
-function bridgeOfferPathFromPage(
-  doc: Document | undefined = globalThis.document,
-): string | null {
+function bridgeOfferPathFromPage(doc: Document | undefined = globalThis.document): string | null {
   const content = doc?.querySelector(`meta[name="${bridgeMetaName}"]`)?.getAttribute('content');
   return content || null;
 }
