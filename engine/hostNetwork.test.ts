@@ -301,9 +301,26 @@ describe.skipIf(!asRoot)('the kill switch in a namespace', () => {
     expect(await rules()).not.toMatch(/^\s*icmpv6/m);
 
     // Where any user may bind port 68, another user's datagram still goes nowhere; root's does.
+    // What the kill switch let out is counted after it (a later output hook), so the kernel's own
+    // IPv6 chatter that it blocks meanwhile does not count.
     await inNs('sysctl', '-qw', 'net.ipv4.ip_unprivileged_port_start=0');
-    const blocked = async () =>
-      Number(/counter packets (\d+) .*blocked by the kill switch/.exec(await rules())?.[1]);
+    await inNs('nft', 'add', 'table', 'inet', 'lab_probe');
+    await inNs(
+      'nft',
+      'add',
+      'chain',
+      'inet',
+      'lab_probe',
+      'out',
+      '{ type filter hook output priority 10; }',
+    );
+    await inNs('nft', 'add', 'rule', 'inet', 'lab_probe', 'out', 'udp', 'dport', '67', 'counter');
+    const passed = async () =>
+      Number(
+        /counter packets (\d+)/.exec(
+          (await inNs('nft', 'list', 'table', 'inet', 'lab_probe')).stdout,
+        )?.[1],
+      );
     const send = (to: string, ...account: string[]) =>
       inNs(
         ...account,
@@ -312,19 +329,16 @@ describe.skipIf(!asRoot)('the kill switch in a namespace', () => {
         `const s=require('dgram').createSocket('udp4');s.bind(68,()=>s.send('x',67,'${to}',()=>s.close()))`,
       );
     const nobody = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'];
-    for (const [to, account, counted] of [
-      ['192.0.2.50', [], 1], // root, but not the lease's server
-      ['192.0.2.1', nobody, 1], // the lease's server, but not root's socket
-      ['192.0.2.1', [], 0], // root's renewal to its server
+    for (const [to, account, out] of [
+      ['192.0.2.50', [], 0], // root, but not the lease's server
+      ['192.0.2.1', nobody, 0], // the lease's server, but not root's socket
+      ['192.0.2.1', [], 1], // root's renewal to its server
     ] as const) {
-      const before = await blocked();
+      const before = await passed();
       await send(to, ...account);
-      expect([to, account.length, (await blocked()) - before]).toEqual([
-        to,
-        account.length,
-        counted,
-      ]);
+      expect([to, account.length, (await passed()) - before]).toEqual([to, account.length, out]);
     }
+    await inNs('nft', 'delete', 'table', 'inet', 'lab_probe');
     await host.releaseKillSwitch();
   });
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readOffer, writeOffer } from '../../engine/offer';
+import { clientProfile } from '../../engine/testing/material';
 import type { BridgeEngine } from '../../engine/bridge';
 import { readCatalogueFile } from '../../dev/catalogue';
 import { startStandIn, type StandIn } from '../../dev/server';
@@ -216,13 +217,12 @@ describe('page key', () => {
     await writeOffer(file, offer('t'.repeat(32)));
     const privateKey =
       '-----BEGIN PRIVATE KEY-----\nMC4CAQAwBQYDK2VwBCIEIFmine\n-----END PRIVATE KEY-----';
-    writeFileSync(
-      join(dir, 'my-provider.ovpn'),
-      `client\nremote 192.0.2.1 1194\n<key>\n${privateKey}\n</key>\n`,
-      {
-        mode: 0o600,
-      },
+    // A whole profile, as the page server now checks it at start; its key is the one looked for.
+    const profile = clientProfile().replace(
+      /<key>\n[\s\S]*?\n<\/key>/,
+      () => `<key>\n${privateKey}\n</key>`,
     );
+    writeFileSync(join(dir, 'my-provider.ovpn'), profile, { mode: 0o600 });
     copyFileSync('dev/data/my-server.example.json', join(dir, 'mine.json'));
     const catalogue = readCatalogueFile(join(dir, 'mine.json'));
     const standIn = await start({ staticDir: dir, engineOfferFile: file, catalogue });
