@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { attachEngineBridge, type EngineBridge } from '../../engine/bridge';
 import { writeOffer } from '../../engine/offer';
 import { startStandIn, type StandIn } from '../../dev/server';
-import { connectFast, protectionMessage } from '../support/appScreen';
+import { alertDialog, connectButton, connectFast, protectionMessage } from '../support/appScreen';
 import { FakeEngine } from '../support/fakeEngine';
 import { expect, test } from './fixtures';
 
@@ -167,11 +167,18 @@ test('the page server restarted: the open page goes on, a reload asks for the ne
   try {
     await page.goto(setup.standIn.pageUrl);
     await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
+    // A server whose profile came with this start's key, then stopped.
+    await connectFast(page);
+    await connectButton(page).tap();
+    await alertDialog(page).getByRole('button', { name: 'Disconnect' }).tap();
+    await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
     const oldKey = setup.key;
     await setup.restartPageServer();
     expect(setup.key).not.toBe(oldKey);
-    // The open page still has what it needs; the engine did not move.
-    await connectFast(page);
+    // The open page still has what it needs to reach the engine, which did not move: it connects
+    // to the server it has (a new profile would need the new key).
+    await connectButton(page).tap();
+    await expect(protectionMessage(page)).toHaveText('PROTECTED');
     // Reloaded, its key is the old start's: no offer, so ERROR, until the new address is opened.
     await page.reload();
     await expect(protectionMessage(page)).toHaveText('ERROR...');
