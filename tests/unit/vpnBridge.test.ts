@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { attachEngineBridge, type EngineBridge } from '../../engine/bridge';
 import { EngineService } from '../../engine/engineService';
+import { decodeEngineMessage, encodeBridgeMessage } from '../../src/platform/vpn/bridgeProtocol';
 import {
   createBridgeVpnService,
   type BridgeRetryTimings,
@@ -289,5 +290,30 @@ describe('bridge client', () => {
     h.dropLinks();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(h.upgrades).toBe(disposedAt);
+  });
+});
+
+describe("a stage message's detail", () => {
+  it.each([
+    ['the kill switch holding', { blocked: true }, { blocked: true }],
+    ["the tunnel's name", { server: 'Norway' }, { server: 'Norway' }],
+    ['a blocked that is not true', { blocked: 'yes' }, {}],
+    ['an empty name, and a field it does not know', { server: '', other: 1 }, {}],
+    ['a detail that is not an object', 'blocked', {}],
+  ])('reads %s', (_case, detail, expected) => {
+    const text = JSON.stringify({ type: 'stage', stage: 'error', raw: 'r', detail });
+    expect(decodeEngineMessage(text)).toEqual({
+      type: 'stage',
+      stage: 'error',
+      raw: 'r',
+      detail: expected,
+    });
+  });
+
+  it('goes over the wire only when it says something', () => {
+    const stage = { type: 'stage', stage: 'connected', raw: 'r' } as const;
+    expect(encodeBridgeMessage({ ...stage, detail: {} })).toBe(JSON.stringify(stage));
+    const named = encodeBridgeMessage({ ...stage, detail: { server: 'Norway' } });
+    expect(decodeEngineMessage(named)).toEqual({ ...stage, detail: { server: 'Norway' } });
   });
 });
