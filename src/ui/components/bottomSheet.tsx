@@ -221,6 +221,11 @@ export function BottomSheet({ controller, onSettle, onHeading, children }: Botto
         onHeadingRef.current?.(position);
       },
       settled: (position, isOpen) => {
+        // A closing sheet's content turns inert, which would drop the focus to the page's body
+        // (a server chosen from the keyboard): the bar's button, which opens it again, takes it.
+        if (!isOpen && content.contains(document.activeElement)) {
+          bar.querySelector('button')?.focus({ preventScroll: true });
+        }
         setOpen(isOpen);
         onSettleRef.current?.(position);
       },

@@ -181,12 +181,45 @@ function holdForMove(move: Move, entering: HTMLElement, leaving: HTMLElement): (
   };
 }
 
+/** The element that has the focus, inside the shadow roots of the toolkit's components too. */
+function focusedElement(): HTMLElement | null {
+  let element = document.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+  return element instanceof HTMLElement && element !== document.body ? element : null;
+}
+
+/** Whether `element` lies in `page`, counting a component's shadow root as part of its host. */
+function liesIn(page: HTMLElement, element: Element): boolean {
+  for (let node: Element | null = element; node;) {
+    if (page.contains(node)) return true;
+    const root = node.getRootNode();
+    node = root instanceof ShadowRoot ? root.host : null;
+  }
+  return false;
+}
+
+/** The element a page's focus goes to when the page comes in (its title, `tabIndex` -1). */
+const pageHeading = '[data-page-heading]';
+
+/**
+ * After a move the focus goes where a keyboard or screen reader user expects it: back to the
+ * control that opened the page left (a back), else to the new page's heading.
+ */
+function focusAfterMove(move: Move, entering: HTMLElement, opener: HTMLElement | null): void {
+  if (move.direction === 'back' && opener?.isConnected && liesIn(entering, opener)) {
+    opener.focus({ preventScroll: true });
+    return;
+  }
+  entering.querySelector<HTMLElement>(pageHeading)?.focus({ preventScroll: true });
+}
+
 /** Runs `move` between the two page elements; `done` once it has finished. */
 function useMoveAnimation(
   move: Move | null,
   elements: ReadonlyMap<string, HTMLElement>,
   base: HTMLElement | null,
   done: (move: Move) => void,
+  openerOf: (key: string) => HTMLElement | null,
 ): void {
   useLayoutEffect(() => {
     if (!move) return;
@@ -211,6 +244,8 @@ function useMoveAnimation(
         () => {
           pageEvent(entering, 'ionViewDidEnter');
           pageEvent(leaving, 'ionViewDidLeave');
+          // Before the move is done, which lets go of the page that left and its opener.
+          focusAfterMove(move, entering, openerOf(move.leaving.key));
           done(move);
         },
         { oneTimeCallback: true },
@@ -224,7 +259,7 @@ function useMoveAnimation(
       leaving.style.removeProperty('display');
       release();
     };
-  }, [move, elements, base, done]);
+  }, [move, elements, base, done, openerOf]);
 }
 
 /**
@@ -273,6 +308,8 @@ interface PageStackProps {
 class PageStackStore implements PageStackNavigator {
   private state: StackState;
   private readonly listeners = new Set<() => void>();
+  /** The control that had the focus when each pushed page was opened. */
+  private readonly openers = new Map<string, HTMLElement>();
 
   constructor(
     private readonly pages: Readonly<Record<string, ComponentType>>,
@@ -291,6 +328,8 @@ class PageStackStore implements PageStackNavigator {
   push(path: string): void {
     const leaving = this.top();
     const entering = { key: newKey(), idx: leaving.idx + 1, path };
+    const opener = focusedElement();
+    if (opener) this.openers.set(entering.key, opener);
     window.history.pushState({ idx: entering.idx, key: entering.key }, '', path);
     this.commit({
       entries: [...this.state.entries, entering],
@@ -314,6 +353,9 @@ class PageStackStore implements PageStackNavigator {
 
   readonly onPopState = (): void => this.commit(afterPop(this.state, this.home, this.pages));
 
+  /** The control that opened the page of `key`, while that page is in the stack or leaving. */
+  readonly openerOf = (key: string): HTMLElement | null => this.openers.get(key) ?? null;
+
   /** The move has ended: only the top page shows. */
   readonly settle = (move: Move): void => {
     if (this.state.move === move) this.commit({ ...this.state, move: null });
@@ -326,6 +368,11 @@ class PageStackStore implements PageStackNavigator {
   private commit(next: Omit<StackState, 'lastMoveAt'>): void {
     const moved = next.move !== null && next.move !== this.state.move;
     this.state = { ...next, lastMoveAt: moved ? now() : this.state.lastMoveAt };
+    // An opener is kept only while its page may still come back through a back.
+    const kept = new Set([...next.entries, ...(next.move ? [next.move.leaving] : [])]);
+    for (const key of this.openers.keys()) {
+      if (![...kept].some((entry) => entry.key === key)) this.openers.delete(key);
+    }
     for (const listener of this.listeners) listener();
   }
 }
@@ -351,7 +398,7 @@ export function PageStack({ pages, home }: PageStackProps) {
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, []);
 
-  useMoveAnimation(state.move, elements, base, store.settle);
+  useMoveAnimation(state.move, elements, base, store.settle, store.openerOf);
 
   useCalmAfterMove(state, elements);
 
