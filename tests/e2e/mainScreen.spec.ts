@@ -332,13 +332,21 @@ test('a keyboard opened for the server search leaves the page behind the sheet a
   await grabBar(page).tap();
   await expectSheetAt(page, OPEN);
   const home = page.getByTestId('home-page');
-  const homeBefore = await home.boundingBox();
-  if (!homeBefore) throw new Error('the home page is not on screen');
+  // The map and the protection message are sized from the screen, not from the window.
+  const map = page.getByTestId('home-map');
+  const message = page.getByTestId('protection-message');
+  const [homeBefore, mapBefore, messageBefore] = await Promise.all(
+    [home, map, message].map((part) => part.boundingBox()),
+  );
+  if (!homeBefore || !mapBefore || !messageBefore)
+    throw new Error('the home page is not on screen');
   await page.getByPlaceholder('Search for a server here').focus();
   // The on-screen keyboard takes the lower part of the window.
   await page.setViewportSize({ width: 390, height: 500 });
   await expect.poll(() => page.evaluate(() => window.innerHeight)).toBe(500);
   await expectBox(home, homeBefore);
+  await expectBox(map, mapBefore);
+  await expectBox(message, messageBefore);
   expect(await bodyHeight(page)).toBe(844);
 
   // Keyboard closed, window back to its size: nothing has moved.
