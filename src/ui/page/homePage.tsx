@@ -78,7 +78,8 @@ export function HomePage() {
     <IonPage data-testid="home-page">
       <IonContent className="home-content">
         <div className="home-column">
-          <div className="home-stack">
+          {/* Parts the server sheet may cover: see the main screen's `coverBehindSheet`. */}
+          <div className="home-stack" data-coverable>
             {_mapWidget(markers, (slug) => void _setVpnConfig(context, slug))}
             {_topMessageWidget(t, report)}
             {_customAppBarWidget(t, () => navigation.open('/settings'))}
@@ -86,7 +87,7 @@ export function HomePage() {
           {_currentLocationWidget(controller.vpnConfig, report, openSheet)}
           {_connectButtonWidget(t, report, () => void _connectVPNClick(context, page, controller))}
           {simulated && (
-            <p className="simulated-engine-note" data-testid="simulated-engine-note">
+            <p className="simulated-engine-note" data-testid="simulated-engine-note" data-coverable>
               {t('simulated_engine')}
             </p>
           )}
@@ -185,7 +186,13 @@ function _currentLocationWidget(
   // After a reload the page holds no profile: the engine names the tunnel it runs.
   const name = profile?.name || report?.detail.server;
   return (
-    <button type="button" className="location-card" data-testid="location-card" onClick={openSheet}>
+    <button
+      type="button"
+      className="location-card"
+      data-testid="location-card"
+      data-coverable
+      onClick={openSheet}
+    >
       <LocationFlag flag={profile?.flag ?? null} />
       <RowDivider />
       {/* Its own direction, so that "Select a server..." keeps its dots at its end. */}
@@ -210,6 +217,7 @@ function _connectButtonWidget(t: Translate, report: EngineReport | null, onClick
       className="connect-button"
       expand="block"
       data-testid="connect-button"
+      data-coverable
       disabled={kind === 'checking'}
       onClick={onClick}
     >

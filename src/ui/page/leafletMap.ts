@@ -94,6 +94,8 @@ export const manyMarkers = 1000;
  * How far from a dot's middle a tap still reaches it: the dot is drawn 25 across in a 30 box, and
  * takes taps 44 across, a finger's width.
  */
+/** The side of a dot's box on the screen. */
+const dotBox = 30;
 const tapReach = 22;
 const dotRadius = 12.5;
 
@@ -147,7 +149,13 @@ export class ServerDots {
   constructor(
     private readonly map: L.Map,
     private readonly layer: L.LayerGroup,
-  ) {}
+  ) {
+    // The stop follows the view, so that Tab never lands on a dot off the map's edge.
+    map.on('moveend resize', () => {
+      if (!this.dots.some((dot) => dot.element && dot.element === document.activeElement))
+        this.markCurrent(this.current);
+    });
+  }
 
   /** Puts one dot per location on the layer, in place of what it held. */
   show(markers: readonly ServerMarker[], actions: DotActions): void {
@@ -192,8 +200,29 @@ export class ServerDots {
         if (current) dot.layer.bringToFront();
       }
     });
-    // A dot that has the focus keeps the stop; otherwise it goes to the current server's.
-    this.setStop(focused >= 0 ? focused : Math.max(first, 0));
+    // A dot that has the focus keeps the stop; otherwise it goes to the current server's, or
+    // the first one in view when that is out of view.
+    this.setStop(focused >= 0 ? focused : this.stopInView(first));
+  }
+
+  /** The dot `preferred` (-1 for none) if it is in view, else the first dot in view. */
+  private stopInView(preferred: number): number {
+    const inView = (index: number) => {
+      const dot = this.dots[index];
+      if (!dot?.element) return false;
+      const size = this.map.getSize();
+      const point = this.map.latLngToContainerPoint([dot.server.latitude, dot.server.longitude]);
+      const margin = dotBox / 2;
+      return (
+        point.x >= margin &&
+        point.y >= margin &&
+        point.x <= size.x - margin &&
+        point.y <= size.y - margin
+      );
+    };
+    if (preferred >= 0 && inView(preferred)) return preferred;
+    const seen = this.dots.findIndex((_, index) => inView(index));
+    return seen >= 0 ? seen : Math.max(preferred, 0);
   }
 
   /** Names every dot again, as the interface language changed. */
@@ -288,6 +317,6 @@ export class ServerDots {
 const serverMarkerIcon = L.divIcon({
   className: 'server-marker',
   html: '<span class="server-marker-dot"></span>',
-  iconSize: [30, 30],
-  iconAnchor: [15, 15],
+  iconSize: [dotBox, dotBox],
+  iconAnchor: [dotBox / 2, dotBox / 2],
 });
