@@ -33,6 +33,59 @@ export function tileUrlTemplate(): string {
   );
 }
 
+/**
+ * Tiles loading at once, at most. A browser opens about six connections to one host, and the
+ * tiles may come from the page's own address (the Linux client's default): tiles that hang there
+ * must leave connections to the server list, the pages' code and the dialogs.
+ */
+const tilesInFlight = 4;
+
+/** A tile layer that loads at most `tilesInFlight` tiles at a time, the rest in the order asked. */
+class PacedTileLayer extends L.TileLayer {
+  private loading = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    const tile = document.createElement('img');
+    // Decorative: screen readers pass over the tiles.
+    tile.alt = '';
+    const url = this.getTileUrl(coords);
+    let started = false;
+    let ended = false;
+    const end = () => {
+      if (!started || ended) return;
+      ended = true;
+      this.loading -= 1;
+      this.startWaiting();
+    };
+    tile.addEventListener('load', () => {
+      end();
+      done(undefined, tile);
+    });
+    tile.addEventListener('error', () => {
+      end();
+      done(new Error(`the map tile ${url} did not load`), tile);
+    });
+    this.waiting.push(() => {
+      // Leaflet points a tile it drops at an empty image: one dropped before its turn loads nothing.
+      if (tile.hasAttribute('src')) return;
+      started = true;
+      this.loading += 1;
+      tile.src = url;
+    });
+    this.startWaiting();
+    return tile;
+  }
+
+  private startWaiting(): void {
+    while (this.loading < tilesInFlight) {
+      const start = this.waiting.shift();
+      if (!start) return;
+      start();
+    }
+  }
+}
+
 /** `onFirstTile` runs once, when the first tile has come in (or failed to). */
 export function createMap(container: HTMLElement, onFirstTile?: () => void): L.Map {
   const map = L.map(container, {
@@ -64,7 +117,7 @@ export function createMap(container: HTMLElement, onFirstTile?: () => void): L.M
     minZoom: mapView.minZoom,
     maxZoom: mapView.maxZoom,
   };
-  const tiles = L.tileLayer(tileUrlTemplate(), tileOptions);
+  const tiles = new PacedTileLayer(tileUrlTemplate(), tileOptions);
   if (onFirstTile) {
     const first = () => {
       tiles.off('tileload tileerror', first);
