@@ -2,8 +2,11 @@
 // an address whose fetch failed from its record of that failure, without asking the network again
 // (module maps keep failures), so one dropped request would leave the chunk out until a reload.
 
-/** The address in a failed dynamic import's message (Chromium and Firefox name it there). */
-const failedAddress = /\b(https?:\/\/\S+?\.m?js)(?:\?\S*)?(?=\s|$)/;
+/**
+ * The address in a failed dynamic import's message (Chromium and Firefox name it there), without
+ * its query: the next attempt puts its own.
+ */
+const failedAddress = /\b(https?:\/\/[^\s?#]+)/;
 
 function addressOf(error: unknown): string | null {
   if (!(error instanceof Error)) return null;
