@@ -90,6 +90,11 @@ test('with the sheet open, what it covers of the page behind is out of reach of 
   const landmarks = async () =>
     (await readerView(page)).filter((node) => node === 'main' || node.startsWith('region ')).sort();
   await expect.poll(() => readerView(page)).toEqual(expect.arrayContaining(behind));
+  const dotsInReach = async () =>
+    (await readerView(page)).filter((node) => node.startsWith('button Server ')).length;
+  await expect(page.getByTestId('home-map').locator('.server-marker').first()).toBeVisible();
+  const allDots = await dotsInReach();
+  expect(allDots).toBeGreaterThan(0);
   // At rest the list is out of reach: one landmark, the page's.
   await expect.poll(landmarks).toEqual(['main', 'region Server map']);
 
@@ -99,10 +104,14 @@ test('with the sheet open, what it covers of the page behind is out of reach of 
     .toEqual(['main', 'region Server map', `region ${en.server_list ?? ''}`].sort());
   const open = await readerView(page);
   for (const control of behind) expect(open).not.toContain(control);
-  // What the sheet leaves uncovered stays in reach.
+  // What the sheet leaves uncovered stays in reach: the settings button, the map's top.
   expect(open).toContain(`button ${en.open_settings ?? ''}`);
+  const dotsOpen = await dotsInReach();
+  expect(dotsOpen).toBeLessThan(allDots);
 
   await page.goBack();
   await expectSheetAt(page, 0.13);
   await expect.poll(() => readerView(page)).toEqual(expect.arrayContaining(behind));
+  // Lowered a little below where it rested, it covers about as much of the map as then.
+  await expect.poll(dotsInReach).toBeGreaterThan(dotsOpen);
 });

@@ -5,7 +5,14 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { environment } from '../../core/resources/environment';
-import { dotAfterKey, dotsUnderTap, isDotKey, keyOrders, type Point } from './mapDots';
+import {
+  dotAfterKey,
+  dotsUnderTap,
+  isDotKey,
+  keyOrders,
+  mapMovedEvent,
+  type Point,
+} from './mapDots';
 import type { ServerMarker } from './mapMarkers';
 import './homeMap.css';
 
@@ -132,6 +139,7 @@ export function createMap(container: HTMLElement, onFirstTile?: () => void): L.M
   };
   showZoom();
   map.on('zoomend', showZoom);
+  map.on('moveend', () => container.dispatchEvent(new Event(mapMovedEvent, { bubbles: true })));
   return map;
 }
 
@@ -203,10 +211,16 @@ export class ServerDots {
     private readonly map: L.Map,
     private readonly layer: L.LayerGroup,
   ) {
-    // The stop follows the view, so that Tab never lands on a dot off the map's edge.
-    map.on('moveend resize', () => {
+    // The stop follows the view, so that Tab never lands on a dot off the map's edge or under
+    // what covers the map (a dot made inert).
+    const follow = () => {
       if (!this.dots.some((dot) => dot.element && dot.element === document.activeElement))
         this.markCurrent(this.current);
+    };
+    map.on('moveend resize', follow);
+    new MutationObserver(follow).observe(map.getContainer(), {
+      subtree: true,
+      attributeFilter: ['inert'],
     });
   }
 
@@ -231,6 +245,7 @@ export class ServerDots {
     );
     this.stop = 0;
     this.markCurrent(this.current);
+    this.map.getContainer().dispatchEvent(new Event(mapMovedEvent, { bubbles: true }));
   }
 
   /** Marks the dots of the server with this slug (none for null), and makes one the Tab stop. */
@@ -262,7 +277,7 @@ export class ServerDots {
   private stopInView(preferred: number): number {
     const inView = (index: number) => {
       const dot = this.dots[index];
-      if (!dot?.element) return false;
+      if (!dot?.element || dot.element.inert) return false;
       const size = this.map.getSize();
       const point = this.map.latLngToContainerPoint([dot.server.latitude, dot.server.longitude]);
       const margin = dotBox / 2;
@@ -344,6 +359,8 @@ export class ServerDots {
     if (element) {
       element.setAttribute('role', 'button');
       element.setAttribute('tabindex', '-1');
+      // The server sheet makes it inert while it covers it (see the main screen).
+      element.setAttribute('data-coverable', '');
       this.nameDot(dot);
       const index = this.dots.length;
       element.addEventListener('keydown', (event) => this.keyPressed(index, event));

@@ -12,6 +12,7 @@ import { usePageOnTop } from '../components/pageStack';
 import { GRAB_BAR_HEIGHT, SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
 import { backAction, backStaysOnScreen } from '../components/sheetRules';
 import { HomePage } from '../page/homePage';
+import { mapMovedEvent } from '../page/mapDots';
 import { SelectVpnScreen, SettingsPage } from './lazyScreens';
 import './mainScreen.css';
 
@@ -187,6 +188,14 @@ export function MainScreen() {
     historyGuard.current?.sync();
     if (bodyRef.current) coverBehindSheet(bodyRef.current, position);
   }, []);
+  // The map's dots move under the sheet when the map does.
+  useEffect(() => {
+    const body = bodyRef.current;
+    if (!body) return;
+    const cover = () => coverBehindSheet(body, sheetController.position);
+    body.addEventListener(mapMovedEvent, cover);
+    return () => body.removeEventListener(mapMovedEvent, cover);
+  }, [sheetController]);
 
   return (
     <IonPage ref={pageRef} data-testid="main-screen">
