@@ -16,16 +16,19 @@ function addressOf(error: unknown): string | null {
 /**
  * Makes a loader of a lazy chunk that may be called again after it failed. Calls while one attempt
  * is under way share it; after a failure, the next call asks again, under a new address (the same
- * file with an attempt number of its own) where the failure named one.
+ * file with an attempt number of its own, through `importAt`) where the failure named one.
  */
-export function retryingChunk<T>(load: () => Promise<T>): () => Promise<T> {
+export function retryingChunk<T>(
+  load: () => Promise<T>,
+  importAt: (address: string) => Promise<unknown> = (address) => import(/* @vite-ignore */ address),
+): () => Promise<T> {
   let pending: Promise<T> | null = null;
   let address: string | null = null;
   let attempts = 0;
   const attempt = (): Promise<T> => {
     if (address === null) return load();
     attempts += 1;
-    return import(/* @vite-ignore */ `${address}?attempt=${attempts}`) as Promise<T>;
+    return importAt(`${address}?attempt=${attempts}`) as Promise<T>;
   };
   return () =>
     (pending ??= attempt().catch((error: unknown) => {
