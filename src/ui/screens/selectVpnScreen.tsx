@@ -71,6 +71,29 @@ export function SelectVpnScreen() {
 }
 
 /**
+ * The toolkit makes every content area a `main` landmark once it has drawn itself; the list is a
+ * region of the screen, whose main content is the page behind the sheet. Yields the content's ref.
+ */
+function useListRegion(): (element: HTMLIonContentElement | null) => void {
+  const { t } = useTranslation();
+  const label = t('server_list');
+  const [content, setContent] = useState<HTMLIonContentElement | null>(null);
+  useEffect(() => {
+    if (!content) return;
+    const apply = () => {
+      if (content.getAttribute('role') !== 'region') content.setAttribute('role', 'region');
+      content.setAttribute('aria-label', label);
+    };
+    // The toolkit sets its role when it draws, which may come after this.
+    const watch = new MutationObserver(apply);
+    watch.observe(content, { attributes: true, attributeFilter: ['role'] });
+    apply();
+    return () => watch.disconnect();
+  }, [content, label]);
+  return setContent;
+}
+
+/**
  * The server list: loads the catalogue when it first shows and on every pull down, groups it
  * into one card per country and narrows it by a search on server names. `header` scrolls away
  * with the list.
@@ -88,6 +111,7 @@ export function ServersWidget({ header }: { header?: ReactNode }) {
   // Only the footer is read here, so typing in the search field leaves the frame alone.
   const footer = useSyncExternalStore(subscribe, () => list.snapshot.footer);
   const source = useCallback(() => new VpnServerHttp(context).allServer(), [context]);
+  const asListRegion = useListRegion();
 
   // The first refresh runs by itself once the list is on screen.
   useEffect(() => {
@@ -103,7 +127,7 @@ export function ServersWidget({ header }: { header?: ReactNode }) {
   };
 
   return (
-    <IonContent className="servers-content" data-testid="servers-widget">
+    <IonContent ref={asListRegion} className="servers-content" data-testid="servers-widget">
       <IonRefresher slot="fixed" onIonRefresh={onRefresh} data-testid="servers-refresher">
         <IonRefresherContent />
       </IonRefresher>
