@@ -45,6 +45,15 @@ const reactOnPreact = [
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
 ];
 
+/** The resolution and JSX settings that run React components on Preact, shared with the benchmarks. */
+export function reactOnPreactOptions() {
+  return {
+    resolve: { alias: reactOnPreact },
+    // JSX compiles to the automatic runtime's calls, which the aliases above send to Preact.
+    oxc: { jsx: { runtime: 'automatic' as const } },
+  };
+}
+
 /** The font files the first screen's text is drawn with: Lato's Latin faces, regular and bold. */
 const firstScreenFonts = /^assets\/lato-latin-(?:400|700)-normal-[^/]+\.woff2$/;
 
@@ -90,9 +99,7 @@ export default defineConfig(({ mode }) => {
   assertReleaseSettings(mode);
   return {
     plugins: [preloadFirstScreenFonts()],
-    resolve: { alias: reactOnPreact },
-    // JSX compiles to the automatic runtime's calls, which the aliases above send to Preact.
-    oxc: { jsx: { runtime: 'automatic' as const } },
+    ...reactOnPreactOptions(),
     base: './',
     build: {
       ...sharedBuildOptions(),
