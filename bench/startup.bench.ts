@@ -19,8 +19,9 @@
 //
 // Figures:
 //   JS+CSS:     gzip size of the scripts and stylesheets requested before the main button is
-//               usable, and of all of them until the network is quiet (each file gzipped from
-//               disk, so the figure does not depend on the server);
+//               usable (apart from those the page's preload links fetch ahead for later, the
+//               app's map, shown on their own), and of all of them until the network is quiet
+//               (each file gzipped from disk, so the figure does not depend on the server);
 //   button:     navigation to the first frame in which the main button is visible and enabled
 //               (an Ionic button once its element has started);
 //   paint:      first paint and first contentful paint (the paint's own time, not when the
@@ -35,7 +36,9 @@
 // connect does; each reference's button does the same).
 // The page is only read once it is quiet: Playwright polls nothing while it starts.
 //
-// Run with `npm run bench -- startup` (builds the app first) or `npx tsx bench/startup.bench.ts`.
+// Run with `npm run bench -- startup` (builds the app first) or `npx tsx bench/startup.bench.ts`;
+// `npx tsx bench/startup.bench.ts --compare before=/tmp/dist-before` also measures another build
+// of the app beside `dist`, taking turns with the rest, for a change's before and after.
 
 import { gzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -157,6 +160,7 @@ declare global {
 
 interface Run {
   bytes: number;
+  aheadBytes: number;
   allBytes: number;
   button: number;
   firstPaint: number;
@@ -170,7 +174,8 @@ interface Run {
 type Figure = Exclude<keyof Run, 'splashFirst'>;
 
 type ReferenceName = 'plain' | 'ionicPreact' | 'ionicMap' | 'ionicShaken' | 'ionic';
-type TargetName = 'app' | ReferenceName;
+/** The app, a reference, or another build of the app given with `--compare` (its label). */
+type TargetName = string;
 
 /** How a reference is built: as a new project, with the app's settings on React or on Preact. */
 type BuildKind = 'newProject' | 'react' | 'preact';
@@ -516,7 +521,7 @@ async function measure(browser: Browser, target: Target): Promise<Run> {
     );
     // The map's own requests may start after a quiet spell.
     await network.quiet();
-    const { paints, files } = await page.evaluate(() => ({
+    const { paints, files, ahead } = await page.evaluate(() => ({
       // The paint's own time: when the frame was painted, not when it reached the screen.
       paints: ['first-paint', 'first-contentful-paint'].map((name) => {
         const entry = performance.getEntriesByName(name)[0];
@@ -527,19 +532,26 @@ async function measure(browser: Browser, target: Target): Promise<Run> {
         .getEntriesByType('resource')
         .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime }))
         .filter((file) => /\.(js|css)$/.test(file.path)),
+      // Fetched ahead of need by the page's own preloads (the app's map): none of it runs yet.
+      ahead: [...document.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]')].map(
+        (link) => new URL((link as HTMLLinkElement).href).pathname,
+      ),
     }));
     const [paint = NaN, fcp = NaN] = paints;
+    const preloaded = new Set(ahead);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     const until = marks.button ?? Infinity;
     const early = files.filter((file) => file.start < until).map((file) => file.path);
+    const needed = early.filter((path) => !preloaded.has(path));
     const all = files.map((file) => file.path);
     const size = (paths: string[]) =>
       [...new Set(paths)]
         .map((path) => join(target.root, path))
         .reduce((sum, file) => sum + gzipSize(file), 0);
     return {
-      bytes: size(early),
+      bytes: size(needed),
+      aheadBytes: size(early.filter((path) => preloaded.has(path))),
       allBytes: size(all),
       button: marks.button ?? NaN,
       firstPaint: paint,
@@ -612,6 +624,12 @@ const rows: Row[] = [
     goals: [{ limit: 160 * 1024, text: '≤ 160 KB' }],
   },
   {
+    figure: 'and fetched ahead for later, gzip',
+    key: 'aheadBytes',
+    show: kb,
+    goals: [],
+  },
+  {
     figure: 'JS+CSS until the network is quiet',
     key: 'allBytes',
     show: kb,
@@ -660,6 +678,23 @@ function table(header: string[], body: string[][]): string {
   return [line(header), rule, ...body.map(line)].join('\n');
 }
 
+/**
+ * Other builds of the app to measure beside it, taking turns with the rest: `--compare
+ * label=folder` (a built app's folder, as `dist`), as often as wanted. So a change is measured
+ * before and after in one run, under the same load.
+ */
+function comparedBuilds(): { label: string; root: string }[] {
+  const args = process.argv.slice(2);
+  const builds: { label: string; root: string }[] = [];
+  for (let index = 0; index < args.length; index++) {
+    if (args[index] !== '--compare') continue;
+    const [label, root] = (args[++index] ?? '').split('=');
+    if (!label || !root) throw new Error('--compare wants label=folder');
+    builds.push({ label, root });
+  }
+  return builds;
+}
+
 async function main(): Promise<void> {
   const cache = join(repoRoot, 'node_modules', '.cache');
   mkdirSync(cache, { recursive: true });
@@ -667,9 +702,9 @@ async function main(): Promise<void> {
   let app: StandIn | null = null;
   let referenceServer: StandIn | null = null;
   let browser: Browser | null = null;
-  const samples = Object.fromEntries(
-    ['app', ...referencePages.map((reference) => reference.name)].map((name) => [name, []]),
-  ) as unknown as Record<TargetName, Run[]>;
+  const compared = comparedBuilds();
+  const others: StandIn[] = [];
+  const samples = new Map<TargetName, Run[]>();
   const tapped = new Map<TargetName, boolean>();
   try {
     const out = await buildReferences(folder);
@@ -677,13 +712,21 @@ async function main(): Promise<void> {
     referenceServer = await startStandIn({ port: 0, staticDir: out });
     const targets: Target[] = [
       { name: 'app', url: app.url, root: join(repoRoot, 'dist'), hasMap: true },
+    ];
+    for (const { label, root } of compared) {
+      const server = await startStandIn({ port: 0, staticDir: root });
+      others.push(server);
+      targets.push({ name: label, url: server.url, root, hasMap: true });
+    }
+    targets.push(
       ...referencePages.map((reference) => ({
         name: reference.name,
         url: new URL(`${reference.name}/`, referenceServer!.url).href,
         root: out,
         hasMap: reference.hasMap,
       })),
-    ];
+    );
+    for (const target of targets) samples.set(target.name, []);
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -694,17 +737,19 @@ async function main(): Promise<void> {
     for (let round = 0; round < rounds; round++) {
       // Each round starts with another page, so no page always follows the same one.
       const order = targets.map((_, index) => targets[(index + round) % targets.length]!);
-      for (const target of order) samples[target.name].push(await measure(browser, target));
+      for (const target of order) samples.get(target.name)!.push(await measure(browser, target));
       process.stdout.write(`round ${round + 1}/${rounds}\r`);
     }
   } finally {
     await browser?.close();
     await app?.close();
     await referenceServer?.close();
+    for (const server of others) await server.close();
     rmSync(folder, { recursive: true, force: true });
   }
 
-  const figure = (name: TargetName, key: Figure) => median(samples[name].map((run) => run[key]));
+  const figure = (name: TargetName, key: Figure) =>
+    median(samples.get(name)!.map((run) => run[key]));
   const ratioText = (app: number, reference: number) =>
     Number.isNaN(app / reference) ? '' : (app / reference).toFixed(2);
   console.log(
@@ -731,7 +776,29 @@ async function main(): Promise<void> {
     table(['figure', 'app', ...referencePages.map((reference) => reference.label), 'target'], body),
   );
 
-  const appRuns = samples.app;
+  if (compared.length > 0) {
+    console.log(
+      `\nThe app against the other builds given, in the same run (their figure · the app's ratio to it):`,
+    );
+    console.log(
+      table(
+        ['figure', 'app', ...compared.map((build) => build.label)],
+        rows.map((row) => {
+          const app = figure('app', row.key);
+          return [
+            row.figure,
+            row.show(app),
+            ...compared.map(({ label }) => {
+              const value = figure(label, row.key);
+              return `${row.show(value)} · ${ratioText(app, value)}`;
+            }),
+          ];
+        }),
+      ),
+    );
+  }
+
+  const appRuns = samples.get('app')!;
   const withSplash = appRuns.filter((run) => run.splashFirst);
   const without = appRuns.filter((run) => !run.splashFirst);
   const paintOf = (runs: Run[]) => msText(median(runs.map((run) => run.firstPaint)));
