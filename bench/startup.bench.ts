@@ -521,7 +521,7 @@ async function measure(browser: Browser, target: Target): Promise<Run> {
     );
     // The map's own requests may start after a quiet spell.
     await network.quiet();
-    const { paints, files, ahead } = await page.evaluate(() => ({
+    const { paints, files } = await page.evaluate(() => ({
       // The paint's own time: when the frame was painted, not when it reached the screen.
       paints: ['first-paint', 'first-contentful-paint'].map((name) => {
         const entry = performance.getEntriesByName(name)[0];
@@ -532,13 +532,9 @@ async function measure(browser: Browser, target: Target): Promise<Run> {
         .getEntriesByType('resource')
         .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime }))
         .filter((file) => /\.(js|css)$/.test(file.path)),
-      // Fetched ahead of need by the page's own preloads (the app's map): none of it runs yet.
-      ahead: [...document.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]')].map(
-        (link) => new URL((link as HTMLLinkElement).href).pathname,
-      ),
     }));
     const [paint = NaN, fcp = NaN] = paints;
-    const preloaded = new Set(ahead);
+    const preloaded = preloadedFiles(target);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     const until = marks.button ?? Infinity;
@@ -564,6 +560,24 @@ async function measure(browser: Browser, target: Target): Promise<Run> {
   } finally {
     await context.close();
   }
+}
+
+/**
+ * What the page's HTML preloads for later (the app's map): its `modulepreload` and style preload
+ * links, as paths. (Not the links the page adds itself as it imports a chunk.)
+ */
+function preloadedFiles(target: Target): Set<string> {
+  const html = readFileSync(join(target.root, new URL(target.url).pathname, 'index.html'), 'utf8');
+  const links = html.match(/<link\b[^>]*>/g) ?? [];
+  return new Set(
+    links
+      .filter((link) =>
+        /rel="modulepreload"|rel="preload"[^>]*as="style"|as="style"[^>]*rel="preload"/.test(link),
+      )
+      .map((link) => /href="([^"]+)"/.exec(link)?.[1])
+      .filter((href) => href !== undefined)
+      .map((href) => new URL(href, target.url).pathname),
+  );
 }
 
 /**
