@@ -765,7 +765,7 @@ async function main(): Promise<void> {
   const figure = (name: TargetName, key: Figure) =>
     median(samples.get(name)!.map((run) => run[key]));
   const ratioText = (app: number, reference: number) =>
-    Number.isNaN(app / reference) ? '' : (app / reference).toFixed(2);
+    Number.isFinite(app / reference) ? (app / reference).toFixed(2) : '';
   console.log(
     `\nStart-up, Chromium ${phoneViewport.width}x${phoneViewport.height}, CPU ${cpuSlowdown}x slower, ` +
       `medians of ${rounds} loads, the pages taking turns. Each reference's cell: its figure, then the app's ratio to it.`,
