@@ -140,7 +140,7 @@ function preloadMapChunk(): Plugin {
  * be compiled on the main thread the first time it is called. The mark is a comment on the
  * chunk's first line.
  */
-function compileWholeOnLoad(): Plugin {
+export function compileWholeOnLoad(): Plugin {
   const mark = '//# allFunctionsCalledOnLoad\n';
   return {
     name: 'compile-whole-on-load',
@@ -152,8 +152,12 @@ function compileWholeOnLoad(): Plugin {
           if (chunk.type !== 'chunk') continue;
           if (!chunk.isEntry && !mapModule.test(chunk.facadeModuleId ?? '')) continue;
           chunk.code = mark + chunk.code;
-          // The map's lines move down by one with the code.
-          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings;
+          // The map's lines move down by one with the code (the map file is written already).
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: ';' + parsed.mappings });
+          }
         }
       },
     },
