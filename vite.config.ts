@@ -103,7 +103,7 @@ const mapModule = /[\\/]src[\\/]ui[\\/]page[\\/]leafletMap\.ts$/;
  * that the map's import, once the first screen is drawn, finds them there: fetched, and compiled
  * off the main thread. Nothing of it runs before that import.
  */
-function preloadMapChunk(): Plugin {
+export function preloadMapChunk(): Plugin {
   let base = './';
   return {
     name: 'preload-map-chunk',
@@ -152,7 +152,7 @@ export function compileWholeOnLoad(): Plugin {
           if (chunk.type !== 'chunk') continue;
           if (!chunk.isEntry && !mapModule.test(chunk.facadeModuleId ?? '')) continue;
           chunk.code = mark + chunk.code;
-          // The map's lines move down by one with the code (the map file is written already).
+          // The source map's lines move down by one with the code (its file is written already).
           const map = bundle[`${chunk.fileName}.map`];
           if (map?.type === 'asset' && typeof map.source === 'string') {
             const parsed = JSON.parse(map.source) as { mappings: string };

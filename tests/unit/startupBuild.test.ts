@@ -1,11 +1,12 @@
-// The build's compile mark: the chunks that run at start carry V8's mark on their first line,
-// others do not, and each chunk's source map still points at the lines of its code.
+// The build's start-up plugins: the chunks that run at start carry V8's compile mark on their
+// first line, others do not, and each chunk's source map still points at the lines of its code;
+// the page preloads the map's chunk and stylesheet, and nothing else.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import { compileWholeOnLoad } from '../../vite.config';
+import { compileWholeOnLoad, preloadMapChunk } from '../../vite.config';
 
 const mark = '//# allFunctionsCalledOnLoad';
 const files = {
@@ -14,7 +15,9 @@ const files = {
     "console.log('entry runs');\n" +
     "void import('./src/ui/page/leafletMap').then((map) => map.start());\n" +
     "document.addEventListener('click', () => void import('./later').then((later) => later.run()));\n",
-  'src/ui/page/leafletMap.ts': "export function start() {\n  console.log('map starts');\n}\n",
+  'src/ui/page/leafletMap.ts':
+    "import './map.css';\nexport function start() {\n  console.log('map starts');\n}\n",
+  'src/ui/page/map.css': '.map { color: blue; }\n',
   'later.ts': "export function run() {\n  console.log('later runs');\n}\n",
 };
 
@@ -24,10 +27,11 @@ interface Chunk {
   sources: string[];
 }
 let folder = '';
+let page = '';
 const chunks = new Map<string, Chunk>();
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'compile-mark-'));
+  folder = mkdtempSync(join(tmpdir(), 'startup-build-'));
   for (const [file, text] of Object.entries(files)) {
     mkdirSync(dirname(join(folder, file)), { recursive: true });
     writeFileSync(join(folder, file), text);
@@ -36,9 +40,10 @@ beforeAll(async () => {
     configFile: false,
     root: folder,
     logLevel: 'silent',
-    plugins: [compileWholeOnLoad()],
+    plugins: [preloadMapChunk(), compileWholeOnLoad()],
     build: { outDir: join(folder, 'out'), sourcemap: true, minify: false },
   });
+  page = readFileSync(join(folder, 'out', 'index.html'), 'utf8');
   const assets = join(folder, 'out', 'assets');
   for (const file of readdirSync(assets).filter((name) => name.endsWith('.js'))) {
     const map = JSON.parse(readFileSync(join(assets, `${file}.map`), 'utf8')) as Chunk;
@@ -102,4 +107,16 @@ describe('the compile mark', () => {
       });
     },
   );
+
+  it("has the page preload the map's chunk and stylesheet, and no other chunk", () => {
+    const preloads = (page.match(/<link\b[^>]*>/g) ?? []).filter((link) =>
+      link.includes('preload'),
+    );
+    expect(preloads).toHaveLength(2);
+    expect(preloads[0]).toMatch(/rel="modulepreload" href="\/assets\/leafletMap-[^"]+\.js"/);
+    // As the loader adds the stylesheet later: crossorigin, or the file is fetched twice.
+    expect(preloads[1]).toMatch(
+      /rel="preload" as="style" href="\/assets\/leafletMap-[^"]+\.css" crossorigin/,
+    );
+  });
 });
