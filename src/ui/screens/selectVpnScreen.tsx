@@ -324,7 +324,9 @@ function _groupedCountriesWidget(
 /**
  * One card per country of the catalogue, each kept while the catalogue stays: a search hides
  * the cards it leaves empty rather than dropping them, so typing rebuilds only the cards whose
- * entries change. The cards show in the order of the shown groups.
+ * entries change. The cards show in the order of the shown groups. A new catalogue's cards are
+ * all built in the render that brings it: building a first screenful a frame ahead of the rest
+ * cost a frame's work more than the whole list in one go.
  */
 const GroupedCountries = memo(function GroupedCountries({
   catalogueGroups,
@@ -342,7 +344,6 @@ const GroupedCountries = memo(function GroupedCountries({
     () => shownLayout(catalogueGroups, shownGroups),
     [catalogueGroups, shownGroups],
   );
-  const built = useBuiltCount(catalogueGroups);
   // Here rather than in each card: one subscription to the language for the whole list.
   const { t } = useTranslation();
   // One listener for every flag, attached before any of them can arrive.
@@ -350,7 +351,7 @@ const GroupedCountries = memo(function GroupedCountries({
   useLayoutEffect(() => (listRef.current ? followListImages(listRef.current) : undefined), []);
   return (
     <ul ref={listRef} className="country-list" data-testid="country-list" data-search={searchText}>
-      {catalogueGroups.slice(0, built).map((group) => {
+      {catalogueGroups.map((group) => {
         const shown = layout.entries.get(group.key) ?? null;
         return (
           <CountryCard
@@ -366,27 +367,6 @@ const GroupedCountries = memo(function GroupedCountries({
     </ul>
   );
 });
-
-/** More than a screenful of cards: the first frame of a new catalogue builds only these. */
-const FIRST_CARDS = 24;
-
-/**
- * How many of a new catalogue's cards to build: the first screenful at once, so the list shows
- * without waiting for the rest, and all of them in one go once that frame is on screen. (A
- * transition would cut the second pass into 5 ms slices with a frame between each, which
- * costs more than the pass itself.)
- */
-function useBuiltCount(groups: readonly ServerGroup[]): number {
-  const [built, setBuilt] = useState({ groups, count: FIRST_CARDS });
-  // A new catalogue starts over; adjusting state during render avoids a frame of the old count.
-  if (built.groups !== groups) setBuilt({ groups, count: FIRST_CARDS });
-  const complete = built.groups !== groups || built.count >= groups.length;
-  useEffect(
-    () => (complete ? undefined : afterNextPaint(() => setBuilt({ groups, count: groups.length }))),
-    [groups, complete],
-  );
-  return built.groups === groups ? built.count : FIRST_CARDS;
-}
 
 interface ShownLayout {
   readonly entries: ReadonlyMap<string, readonly VpnServer[]>;
