@@ -45,6 +45,15 @@ const reactOnPreact = [
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
 ];
 
+/** The resolution and JSX settings that run React components on Preact, shared with the benchmarks. */
+export function reactOnPreactOptions() {
+  return {
+    resolve: { alias: reactOnPreact },
+    // JSX compiles to the automatic runtime's calls, which the aliases above send to Preact.
+    oxc: { jsx: { runtime: 'automatic' as const } },
+  };
+}
+
 /** The font files the first screen's text is drawn with: Lato's Latin faces, regular and bold. */
 const firstScreenFonts = /^assets\/lato-latin-(?:400|700)-normal-[^/]+\.woff2$/;
 
@@ -86,13 +95,80 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/** The map's module: the home page imports it once its first screen is drawn. */
+const mapModule = /[\\/]src[\\/]ui[\\/]page[\\/]leafletMap\.ts$/;
+
+/**
+ * Has the page fetch the map's chunk and its stylesheet along with the first screen's code, so
+ * that the map's import, once the first screen is drawn, finds them there: fetched, and compiled
+ * off the main thread. Nothing of it runs before that import.
+ */
+export function preloadMapChunk(): Plugin {
+  let base = './';
+  return {
+    name: 'preload-map-chunk',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return undefined;
+        const chunk = Object.values(bundle).find(
+          (output) => output.type === 'chunk' && mapModule.test(output.facadeModuleId ?? ''),
+        );
+        if (chunk?.type !== 'chunk') return undefined;
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return [
+          { rel: 'modulepreload', href: `${base}${chunk.fileName}` },
+          // Crossorigin as the build's loader adds the stylesheet, or it would be fetched twice.
+          ...styles.map((file) => ({
+            rel: 'preload',
+            as: 'style',
+            href: `${base}${file}`,
+            crossorigin: true,
+          })),
+        ].map((attrs) => ({ tag: 'link', attrs, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
+/**
+ * Marks the chunks that run at start (the entry) or right after it (the map's) for V8 to compile
+ * whole as they stream in, on a background thread: left to compile lazily, each function would
+ * be compiled on the main thread the first time it is called. The mark is a comment on the
+ * chunk's first line.
+ */
+export function compileWholeOnLoad(): Plugin {
+  const mark = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'compile-whole-on-load',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          if (!chunk.isEntry && !mapModule.test(chunk.facadeModuleId ?? '')) continue;
+          chunk.code = mark + chunk.code;
+          // The source map's lines move down by one with the code (its file is written already).
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: ';' + parsed.mappings });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   assertReleaseSettings(mode);
   return {
-    plugins: [preloadFirstScreenFonts()],
-    resolve: { alias: reactOnPreact },
-    // JSX compiles to the automatic runtime's calls, which the aliases above send to Preact.
-    oxc: { jsx: { runtime: 'automatic' as const } },
+    plugins: [preloadFirstScreenFonts(), preloadMapChunk(), compileWholeOnLoad()],
+    ...reactOnPreactOptions(),
     base: './',
     build: {
       ...sharedBuildOptions(),

@@ -1,12 +1,11 @@
-// The server list under load: 1,000 and 10,000 servers in 200 countries, in the built app and in
+// The server list under load: 1,000, 10,000 and 100,000 servers in 200 countries, in the built app and in
 // two references that render the same cards from the same answer: a plain-DOM page, and a plain
 // React list that reads the answer through the app's own record reader, as the app does (the
 // target is set against it: both pay for reading every entry).
 //
 // Figures, each in milliseconds:
 //   load:      from the end of the catalogue answer to the first frame that shows cards, and
-//              to the first frame in which every country's card is built (the app builds a
-//              screenful first and the rest in the next frame); median over the refreshes, each
+//              to the first frame in which every country's card is built; median over the refreshes, each
 //              started the way a user of the page would (the app: pulling the list down);
 //   keystroke: from a key press in the search field to the end of the next frame
 //              (median and 95th percentile over 50 keys);
@@ -33,7 +32,7 @@ import { grabBar, openSheet, pullDown } from '../tests/support/appScreen.ts';
 import { sharedBuildOptions } from '../vite.config.ts';
 import { phoneContext, phoneViewport } from './phone.ts';
 
-const sizes = [1_000, 10_000];
+const sizes = [1_000, 10_000, 100_000];
 const countries = 200;
 const rounds = 3;
 const loadRuns = 3; // per round
@@ -564,7 +563,7 @@ async function measureFirstOpens(browser: Browser, standIn: StandIn): Promise<nu
 const ms = (value: number) => value.toFixed(1).padStart(8);
 const ratio = (app: number, reference: number) => (app / reference).toFixed(2).padStart(6);
 
-/** Every card built at 10,000 servers: at most this many times the React list's figure. */
+/** Every card built, at every size: at most this many times the React list's figure. */
 const builtLimit = 1.3;
 const keyP95LimitMs = 16;
 
@@ -605,9 +604,9 @@ async function main(): Promise<void> {
       for (const [figure, key] of named) {
         rows.push({ servers, figure, app: app[key], plain: plain[key], react: reactList[key] });
       }
-      if (servers === 10_000 && app.builtMedian > builtLimit * reactList.builtMedian)
+      if (app.builtMedian > builtLimit * reactList.builtMedian)
         missed.push(
-          `10,000 servers: every card built in ${app.builtMedian.toFixed(1)} ms, over ` +
+          `${servers.toLocaleString('en-US')} servers: every card built in ${app.builtMedian.toFixed(1)} ms, over ` +
             `${builtLimit}x the React list's ${reactList.builtMedian.toFixed(1)} ms`,
         );
       if (servers === 10_000 && app.keyP95 >= keyP95LimitMs)
@@ -644,7 +643,7 @@ async function main(): Promise<void> {
   }
   console.log(
     missed.length === 0
-      ? `\nTargets met: at 10,000 servers every card built within ${builtLimit}x the React list, keystroke p95 below ${keyP95LimitMs} ms.`
+      ? `\nTargets met: at every size every card built within ${builtLimit}x the React list; at 10,000 servers the keystroke p95 below ${keyP95LimitMs} ms.`
       : `\nTargets MISSED:\n${missed.map((line) => `  - ${line}`).join('\n')}`,
   );
 }

@@ -1,35 +1,54 @@
-// Start-up of the built app against three references built here, in the same run:
-//   - a minimal Ionic page: one page with one button, the app's Ionic version and stylesheets,
-//     built as a new Vite project builds it (the bundler's defaults keep every Ionic component);
-//   - the same page built with the app's bundler settings, which leave out the Ionic components
-//     that are never rendered: a stricter reference for the button and the paint;
-//   - that tree-shaken page with a Leaflet map under its button, as an engineer would add one:
-//     Leaflet in the page's bundle, the app's map module (same options, the stand-in's tiles,
-//     the server dots) started as the page first renders. The reference for the tile and the heap.
-// Each load is a fresh phone context (390 x 844, touch) with the CPU slowed 4x through the
-// DevTools protocol; the four pages take turns, ten rounds, and the table gives medians.
+// Start-up of the built app against five references built here, in the same run, from the
+// strictest down:
+//   - a plain page, no framework: the main button is a <button> in the page's HTML (a tap acts
+//     at once: its handler is an attribute), and the map under it is Leaflet with the same
+//     options, tiles and dots as the app's, written plainly in this file (`plainMap`), in the
+//     page's one script;
+//   - a one-button Ionic page on Preact: one page, one button, the app's Ionic version and
+//     stylesheets, built with the app's bundler settings and its aliases that run React
+//     components on Preact: the app's own runtime;
+//   - that page with the plain map under its button, on Preact as well: the reference for the
+//     heap;
+//   - the one-button Ionic page on React itself with the app's bundler settings, which leave out
+//     the Ionic components it never renders ("tree-shaken");
+//   - the same page as a new Vite project builds it (the bundler's defaults keep every Ionic
+//     component).
+// No reference imports the app's code. Each load is a fresh phone context (390 x 844, touch)
+// with the CPU slowed 4x through the DevTools protocol; the six pages take turns, ten rounds,
+// and the table gives medians.
 //
 // Figures:
 //   JS+CSS:     gzip size of the scripts and stylesheets requested before the main button is
-//               usable, and of all of them until the network is quiet (each file gzipped from
-//               disk, so the figure does not depend on the server);
-//   button:     navigation to the first frame in which the main button is visible and enabled;
-//   FCP:        first contentful paint;
+//               usable (apart from those the page's preload links fetch ahead for later, the
+//               app's map, shown on their own), and of all of them until the network is quiet
+//               (each file gzipped from disk, so the figure does not depend on the server);
+//   button:     navigation to the first frame in which the main button is visible and enabled
+//               (an Ionic button once its element has started);
+//   paint:      first paint and first contentful paint (the paint's own time, not when the
+//               frame reached the screen);
 //   heap:       JS heap in use once the page is quiet after start (after a garbage collection);
 //   map tile:   navigation to the frame after the first map tile has loaded;
 //   probe:      the time the page spent in this benchmark's own marks before the button.
+// Two checks besides: what the app's first paint shows (its splash, drawn by its HTML, unless the
+// splash had already left the page when that frame was painted), and, once per page in a load of
+// its own, that a tap made in the very frame the button is counted usable acts: the probe clicks
+// it there, and the tap counts when the page then asks the API for a server (the app's fast
+// connect does; each reference's button does the same).
 // The page is only read once it is quiet: Playwright polls nothing while it starts.
 //
-// Run with `npm run bench -- startup` (builds the app first) or `npx tsx bench/startup.bench.ts`.
+// Run with `npm run bench -- startup` (builds the app first) or `npx tsx bench/startup.bench.ts`;
+// `npx tsx bench/startup.bench.ts --compare before=/tmp/dist-before` also measures another build
+// of the app beside `dist`, taking turns with the rest, for a change's before and after.
 
 import { gzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type InlineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { repoRoot, startStandIn, type StandIn } from '../dev/server.ts';
-import { sharedBuildOptions } from '../vite.config.ts';
+import { expectedMapAccessToken } from '../dev/settings.ts';
+import { reactOnPreactOptions, sharedBuildOptions } from '../vite.config.ts';
 import { phoneContext, phoneViewport } from './phone.ts';
 
 const rounds = 10;
@@ -40,11 +59,12 @@ const cpuSlowdown = 4;
  * button as the page changes and, once it is there, checks it in the next frames until it is
  * usable; the first map tile is taken from its image's load event. Nothing polls: the result is
  * read once, at the end (`__startupDone`). `probeMs` sums the probe's own time before the button,
- * so that the figure can be shown.
+ * so that the figure can be shown. The same observer notes when the page's splash leaves it.
+ * With `__tapAtButton` set, the probe clicks the button in the frame it counts it usable.
  */
 const instrument = `
 (() => {
-  const marks = { button: null, tile: null, firstFrameSplash: null, probeMs: 0 };
+  const marks = { button: null, tile: null, splashGone: null, probeMs: 0 };
   let finish;
   window.__startupDone = new Promise((resolve) => (finish = resolve));
   const settle = () => {
@@ -61,6 +81,7 @@ const instrument = `
     (!element.localName.includes('-') || element.classList.contains('hydrated'));
   let checking = false;
   let sawBody = false;
+  let splash = null;
   const timed = (work) => {
     const begin = performance.now();
     work();
@@ -69,14 +90,11 @@ const instrument = `
   // In a frame: style and layout are due then anyway, so the visibility check adds little.
   const frame = () =>
     timed(() => {
-      if (marks.firstFrameSplash === null) {
-        const splash = document.querySelector('[data-testid="splash-screen"], #boot-splash');
-        marks.firstFrameSplash = Boolean(splash && splash.checkVisibility());
-      }
       const button = document.querySelector(buttonSelector);
       if (button && usable(button)) {
         marks.button = performance.now();
         observer.disconnect();
+        if (window.__tapAtButton) button.click();
         settle();
         return;
       }
@@ -94,6 +112,10 @@ const instrument = `
     );
   const observer = new MutationObserver((records) =>
     timed(() => {
+      if (marks.splashGone === null) {
+        splash ??= document.getElementById('boot-splash');
+        if (splash && !splash.isConnected) marks.splashGone = performance.now();
+      }
       if (checking) return;
       // The first frame with anything in the body is the first that can paint.
       const firstContent = !sawBody && Boolean(document.body?.firstElementChild);
@@ -124,29 +146,48 @@ const instrument = `
 interface Marks {
   button: number | null;
   tile: number | null;
-  firstFrameSplash: boolean | null;
+  /** When the page's splash left the document; null when it had none, or it stayed. */
+  splashGone: number | null;
   probeMs: number;
 }
 declare global {
   interface Window {
     __startupDone?: Promise<Marks>;
     __noMap?: boolean;
+    __tapAtButton?: boolean;
   }
 }
 
 interface Run {
   bytes: number;
+  aheadBytes: number;
   allBytes: number;
   button: number;
+  firstPaint: number;
   fcp: number;
   heap: number;
   tile: number;
   probe: number;
+  /** Whether the first paint showed the page's splash: it was painted before the splash left. */
   splashFirst: boolean;
 }
 type Figure = Exclude<keyof Run, 'splashFirst'>;
 
-type TargetName = 'app' | 'ionic' | 'ionicShaken' | 'ionicMap';
+type ReferenceName = 'plain' | 'ionicPreact' | 'ionicMap' | 'ionicShaken' | 'ionic';
+/** The app, a reference, or another build of the app given with `--compare` (its label). */
+type TargetName = string;
+
+/** How a reference is built: as a new project, with the app's settings on React or on Preact. */
+type BuildKind = 'newProject' | 'react' | 'preact';
+
+interface Reference {
+  name: ReferenceName;
+  /** The column's heading. */
+  label: string;
+  build: BuildKind;
+  files: Record<string, string>;
+  hasMap: boolean;
+}
 
 interface Target {
   name: TargetName;
@@ -156,20 +197,110 @@ interface Target {
   hasMap: boolean;
 }
 
-const minimalIonicPage = {
+/** The app's tiles, as its development build asks the stand-in for them. */
+const tileTemplate =
+  '/tiles/styles/v1/norvale/devstyle0000000000000000a/tiles/256/{z}/{x}/{y}@2x?access_token=' +
+  expectedMapAccessToken();
+
+/**
+ * The map, written plainly: Leaflet with the app's options and tiles, the zoom buttons, and one
+ * dot per entry of the map information file, drawn as the app draws them (an element each).
+ * Started at once; the map takes the top 60% of its page, as the app's does.
+ */
+const plainMap = {
+  'plainMap.js': `import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './plainMap.css';
+
+export function startMap(element) {
+  const map = L.map(element, {
+    center: [51.5, -0.09],
+    zoom: 3,
+    minZoom: 2,
+    maxZoom: 5,
+    touchZoom: 'center',
+    bounceAtZoomLimits: false,
+    doubleClickZoom: false,
+    scrollWheelZoom: false,
+    boxZoom: false,
+    keyboard: false,
+    inertia: false,
+    zoomControl: false,
+    attributionControl: false,
+  });
+  L.control.zoom({ position: 'bottomright' }).addTo(map);
+  L.tileLayer(${JSON.stringify(tileTemplate)}, { tileSize: 256, minZoom: 2, maxZoom: 5 }).addTo(map);
+  const dots = L.layerGroup().addTo(map);
+  const icon = L.divIcon({
+    className: 'server-marker',
+    html: '<span class="server-marker-dot"></span>',
+    iconSize: [30, 30],
+    iconAnchor: [15, 15],
+  });
+  fetch('/api/mapinfo.json')
+    .then((answer) => answer.json())
+    .then((places) => {
+      for (const place of places) {
+        const at = [Number(place.latitude), Number(place.longitude)];
+        if (at.every(Number.isFinite)) L.marker(at, { icon, keyboard: false }).addTo(dots);
+      }
+    });
+  return map;
+}
+`,
+  'plainMap.css': `.plain-map { position: absolute; top: 0; left: 0; right: 0; height: 60%; z-index: 0; }
+.plain-map.leaflet-container { background: #dfe9f3; }
+.server-marker { display: flex; align-items: center; justify-content: center; border-radius: 50%; }
+.server-marker-dot { width: 25px; height: 25px; border-radius: 50%; background: rgba(78, 152, 217, 0.75); }
+`,
+};
+
+const plainPage = {
   'index.html': `<!doctype html>
 <html lang="en">
   <head>
     <meta charset="UTF-8" />
     <meta name="viewport" content="viewport-fit=cover, width=device-width, initial-scale=1.0" />
-    <title>Minimal Ionic page</title>
+    <title>Plain page</title>
+    <style>
+      html, body { margin: 0; height: 100%; font-family: sans-serif; }
+      .main-button {
+        position: absolute; z-index: 1; left: 16px; right: 16px; top: 65%; height: 48px;
+        border: 0; border-radius: 8px; background: #4e98d9; color: #fff; font-size: 16px;
+      }
+    </style>
+  </head>
+  <body>
+    <div id="map" class="plain-map"></div>
+    <button type="button" class="main-button" data-main-button onclick="fetch('/api/detail/random')">
+      Fast connect
+    </button>
+    <script type="module" src="./main.js"></script>
+  </body>
+</html>
+`,
+  'main.js': `import { startMap } from '../plainMap.js';
+
+startMap(document.getElementById('map'));
+`,
+};
+
+const ionicIndex = (title: string) => `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="viewport-fit=cover, width=device-width, initial-scale=1.0" />
+    <title>${title}</title>
   </head>
   <body>
     <div id="root"></div>
     <script type="module" src="./main.tsx"></script>
   </body>
 </html>
-`,
+`;
+
+const minimalIonicPage = {
+  'index.html': ionicIndex('Minimal Ionic page'),
   'main.tsx': `import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -182,7 +313,9 @@ createRoot(document.getElementById('root')!).render(
   <IonApp>
     <IonPage>
       <IonContent>
-        <IonButton expand="block" data-main-button="">Fast connect</IonButton>
+        <IonButton expand="block" data-main-button="" onClick={() => void fetch('/api/detail/random')}>
+          Fast connect
+        </IonButton>
       </IonContent>
     </IonPage>
   </IonApp>,
@@ -190,12 +323,9 @@ createRoot(document.getElementById('root')!).render(
 `,
 };
 
-/** The minimal Ionic page with the app's map under its button, filling the screen as the app's. */
-const ionicMapPage = (appSource: string) => ({
-  'index.html': minimalIonicPage['index.html'].replace(
-    'Minimal Ionic page',
-    'Ionic page with a map',
-  ),
+/** The minimal Ionic page with the plain map under its button, started as the page first renders. */
+const ionicMapPage = {
+  'index.html': ionicIndex('Ionic page with a map'),
   'main.tsx': `import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -203,21 +333,15 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { createMap, markerLayer, ServerDots } from '${appSource}/ui/page/leafletMap';
-import { readMapInfo } from '${appSource}/ui/page/mapMarkers';
+import { startMap } from '../plainMap.js';
 
 function ServerMap() {
   const element = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const map = createMap(element.current!);
-    const dots = new ServerDots(map, markerLayer(map));
-    const none = () => undefined;
-    void fetch('/api/mapinfo.json')
-      .then((answer) => answer.text())
-      .then((body) => dots.show(readMapInfo(body) ?? [], { onTap: none, onChoose: none, label: () => '' }));
+    const map = startMap(element.current!);
     return () => void map.remove();
   }, []);
-  return <div ref={element} className="home-map-view" style={{ position: 'absolute', inset: 0, zIndex: 0 }} />;
+  return <div ref={element} className="plain-map" />;
 }
 
 setupIonicReact({ mode: 'md' });
@@ -226,7 +350,12 @@ createRoot(document.getElementById('root')!).render(
     <IonPage>
       <IonContent>
         <ServerMap />
-        <IonButton expand="block" data-main-button="" style={{ position: 'relative', zIndex: 1 }}>
+        <IonButton
+          expand="block"
+          data-main-button=""
+          style={{ position: 'absolute', zIndex: 1, left: 16, right: 16, top: '65%' }}
+          onClick={() => void fetch('/api/detail/random')}
+        >
           Fast connect
         </IonButton>
       </IonContent>
@@ -234,57 +363,83 @@ createRoot(document.getElementById('root')!).render(
   </IonApp>,
 );
 `,
-});
+};
+
+/** The references, in the table's order. */
+const referencePages: readonly Reference[] = [
+  { name: 'plain', label: 'plain page', build: 'preact', files: plainPage, hasMap: true },
+  {
+    name: 'ionicPreact',
+    label: 'Ionic, Preact',
+    build: 'preact',
+    files: minimalIonicPage,
+    hasMap: false,
+  },
+  {
+    name: 'ionicMap',
+    label: 'Ionic+map, Preact',
+    build: 'preact',
+    files: ionicMapPage,
+    hasMap: true,
+  },
+  {
+    name: 'ionicShaken',
+    label: 'Ionic, React',
+    build: 'react',
+    files: minimalIonicPage,
+    hasMap: false,
+  },
+  {
+    name: 'ionic',
+    label: 'new project',
+    build: 'newProject',
+    files: minimalIonicPage,
+    hasMap: false,
+  },
+];
 
 /**
- * Builds the references into `folder`/out, each on its own as its project would be: the minimal
- * Ionic page with the bundler's defaults, and that page and the page with the map with the app's
- * bundler settings.
+ * Builds the references into `folder`/out, each on its own as its project would be: the new
+ * project with the bundler's defaults, the others with the app's bundler settings, on React
+ * through its plugin or on Preact through the app's aliases (the plain page has no JSX: its
+ * settings are the app's all the same).
  */
 async function buildReferences(folder: string): Promise<string> {
   const source = join(folder, 'src');
   const out = join(folder, 'out');
-  const pages = {
-    ionic: minimalIonicPage,
-    ionicShaken: minimalIonicPage,
-    ionicMap: ionicMapPage(join(repoRoot, 'src')),
-  } satisfies Record<Exclude<TargetName, 'app'>, Record<string, string>>;
-  for (const [name, files] of Object.entries(pages)) {
-    mkdirSync(join(source, name), { recursive: true });
-    for (const [file, text] of Object.entries(files)) writeFileSync(join(source, name, file), text);
-  }
-  const input = (name: keyof typeof pages) => ({ [name]: join(source, name, 'index.html') });
-  const common = {
-    configFile: false as const,
-    root: source,
-    base: './',
-    logLevel: 'warn' as const,
-    plugins: [react()],
-    define: { __APP_VERSION__: '"0.0.0"' },
-  };
-  await build({
-    ...common,
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      // The defaults' one large chunk is the point of this reference: no warning for it.
-      chunkSizeWarningLimit: 2000,
-      rolldownOptions: { input: input('ionic') },
-    },
-  });
+  mkdirSync(source, { recursive: true });
+  for (const [file, text] of Object.entries(plainMap)) writeFileSync(join(source, file), text);
   const shared = sharedBuildOptions();
-  for (const name of ['ionicShaken', 'ionicMap'] as const) {
+  let first = true;
+  for (const reference of referencePages) {
+    for (const [file, text] of Object.entries(reference.files)) {
+      const path = join(source, reference.name, file);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, text);
+    }
+    const input = { [reference.name]: join(source, reference.name, 'index.html') };
+    const settings: InlineConfig = {
+      configFile: false,
+      root: source,
+      base: './',
+      logLevel: 'warn',
+      ...(reference.build === 'preact' ? reactOnPreactOptions() : { plugins: [react()] }),
+    };
     await build({
-      ...common,
+      ...settings,
       build: {
-        ...shared,
+        ...(reference.build === 'newProject' ? {} : shared),
         outDir: out,
-        emptyOutDir: false,
-        sourcemap: false,
+        emptyOutDir: first,
+        // The new project's one large chunk is the point of that reference: no warning for it.
         chunkSizeWarningLimit: 2000,
-        rolldownOptions: { ...shared.rolldownOptions, input: input(name) },
+        rolldownOptions: {
+          ...(reference.build === 'newProject' ? {} : shared.rolldownOptions),
+          input,
+        },
       },
     });
+    first = false;
   }
   return out;
 }
@@ -366,35 +521,92 @@ async function measure(browser: Browser, target: Target): Promise<Run> {
     );
     // The map's own requests may start after a quiet spell.
     await network.quiet();
-    const { fcp, files } = await page.evaluate(() => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      return {
-        fcp: paint?.startTime ?? NaN,
-        files: performance
-          .getEntriesByType('resource')
-          .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime }))
-          .filter((file) => /\.(js|css)$/.test(file.path)),
-      };
-    });
+    const { paints, files } = await page.evaluate(() => ({
+      // The paint's own time: when the frame was painted, not when it reached the screen.
+      paints: ['first-paint', 'first-contentful-paint'].map((name) => {
+        const entry = performance.getEntriesByName(name)[0];
+        if (entry === undefined) return NaN;
+        return 'paintTime' in entry ? Number(entry.paintTime) : entry.startTime;
+      }),
+      files: performance
+        .getEntriesByType('resource')
+        .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime }))
+        .filter((file) => /\.(js|css)$/.test(file.path)),
+    }));
+    const [paint = NaN, fcp = NaN] = paints;
+    const preloaded = preloadedFiles(target);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     const until = marks.button ?? Infinity;
     const early = files.filter((file) => file.start < until).map((file) => file.path);
+    const needed = early.filter((path) => !preloaded.has(path));
     const all = files.map((file) => file.path);
     const size = (paths: string[]) =>
       [...new Set(paths)]
         .map((path) => join(target.root, path))
         .reduce((sum, file) => sum + gzipSize(file), 0);
     return {
-      bytes: size(early),
+      bytes: size(needed),
+      aheadBytes: size(early.filter((path) => preloaded.has(path))),
       allBytes: size(all),
       button: marks.button ?? NaN,
+      firstPaint: paint,
       fcp,
       heap,
       tile: marks.tile ?? NaN,
       probe: marks.probeMs,
-      splashFirst: marks.firstFrameSplash === true,
+      splashFirst: marks.splashGone === null || paint < marks.splashGone,
     };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * What the page's HTML preloads for later (the app's map): its `modulepreload` and style preload
+ * links, as paths. (Not the links the page adds itself as it imports a chunk.)
+ */
+function preloadedFiles(target: Target): Set<string> {
+  const html = readFileSync(join(target.root, new URL(target.url).pathname, 'index.html'), 'utf8');
+  const links = html.match(/<link\b[^>]*>/g) ?? [];
+  return new Set(
+    links
+      .filter((link) =>
+        /rel="modulepreload"|rel="preload"[^>]*as="style"|as="style"[^>]*rel="preload"/.test(link),
+      )
+      .map((link) => /href="([^"]+)"/.exec(link)?.[1])
+      .filter((href) => href !== undefined)
+      .map((href) => new URL(href, target.url).pathname),
+  );
+}
+
+/**
+ * A load in which the probe clicks the main button in the frame it first counts it usable:
+ * true when the page then asks the API for a server, as the button's action does.
+ */
+async function tapActs(browser: Browser, target: Target): Promise<boolean> {
+  const context = await browser.newContext(phoneContext);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript('window.__noMap = true; window.__tapAtButton = true;');
+    await page.addInitScript({ content: instrument });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const asked = page
+      .waitForRequest((request) => request.url().includes('/api/detail/random'), {
+        timeout: 20_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    await page.goto(target.url, { waitUntil: 'commit' });
+    await withTimeout(
+      page.evaluate(() => window.__startupDone!),
+      60_000,
+      `${target.name}: tap`,
+    );
+    return await asked;
   } finally {
     await context.close();
   }
@@ -406,7 +618,7 @@ const msText = (value: number) => (Number.isNaN(value) ? '' : `${value.toFixed(0
 
 /** A target: at most `limit` times the figure of `of`, or at most `limit` itself (`of` absent). */
 interface Goal {
-  of?: Exclude<TargetName, 'app'>;
+  of?: ReferenceName;
   limit: number;
   text: string;
 }
@@ -426,6 +638,12 @@ const rows: Row[] = [
     goals: [{ limit: 160 * 1024, text: '≤ 160 KB' }],
   },
   {
+    figure: 'and fetched ahead for later, gzip',
+    key: 'aheadBytes',
+    show: kb,
+    goals: [],
+  },
+  {
     figure: 'JS+CSS until the network is quiet',
     key: 'allBytes',
     show: kb,
@@ -436,27 +654,60 @@ const rows: Row[] = [
     key: 'button',
     show: msText,
     goals: [
+      { of: 'plain', limit: 2.0, text: '≤ 2.0x plain' },
+      { of: 'ionicPreact', limit: 1.3, text: '≤ 1.3x Ionic on Preact' },
+      { of: 'ionicShaken', limit: 1.3, text: '≤ 1.3x Ionic on React' },
       { of: 'ionic', limit: 1.0, text: '≤ 1.0x new project' },
-      { of: 'ionicShaken', limit: 1.3, text: '≤ 1.3x tree-shaken' },
     ],
   },
+  { figure: 'first paint', key: 'firstPaint', show: msText, goals: [] },
   { figure: 'first contentful paint', key: 'fcp', show: msText, goals: [] },
   {
     figure: 'JS heap after start',
     key: 'heap',
     show: mb,
-    goals: [{ of: 'ionicMap', limit: 1.5, text: '≤ 1.5x with map' }],
+    goals: [{ of: 'ionicMap', limit: 1.3, text: '≤ 1.3x Ionic+map' }],
   },
   {
     figure: 'map: first tile drawn',
     key: 'tile',
     show: msText,
-    goals: [{ of: 'ionicMap', limit: 1.3, text: '≤ 1.3x with map' }],
+    goals: [
+      { of: 'plain', limit: 1.3, text: '≤ 1.3x plain' },
+      { of: 'ionicMap', limit: 1.3, text: '≤ 1.3x Ionic+map' },
+    ],
   },
   { figure: "the probe's own time before the button", key: 'probe', show: msText, goals: [] },
 ];
 
-const references = ['ionic', 'ionicShaken', 'ionicMap'] as const;
+/** A Markdown table whose columns line up: the first and the last left-aligned, the others right. */
+function table(header: string[], body: string[][]): string {
+  const widths = header.map((cell, column) =>
+    Math.max(cell.length, ...body.map((line) => (line[column] ?? '').length)),
+  );
+  const left = (column: number) => column === 0 || column === header.length - 1;
+  const line = (cells: string[]) =>
+    `| ${cells.map((cell, column) => (left(column) ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join(' | ')} |`;
+  const rule = `|${widths.map((width, column) => (left(column) ? '-'.repeat(width + 2) : `${'-'.repeat(width + 1)}:`)).join('|')}|`;
+  return [line(header), rule, ...body.map(line)].join('\n');
+}
+
+/**
+ * Other builds of the app to measure beside it, taking turns with the rest: `--compare
+ * label=folder` (a built app's folder, as `dist`), as often as wanted. So a change is measured
+ * before and after in one run, under the same load.
+ */
+function comparedBuilds(): { label: string; root: string }[] {
+  const args = process.argv.slice(2);
+  const builds: { label: string; root: string }[] = [];
+  for (let index = 0; index < args.length; index++) {
+    if (args[index] !== '--compare') continue;
+    const [label, root] = (args[++index] ?? '').split('=');
+    if (!label || !root) throw new Error('--compare wants label=folder');
+    builds.push({ label, root });
+  }
+  return builds;
+}
 
 async function main(): Promise<void> {
   const cache = join(repoRoot, 'node_modules', '.cache');
@@ -465,82 +716,118 @@ async function main(): Promise<void> {
   let app: StandIn | null = null;
   let referenceServer: StandIn | null = null;
   let browser: Browser | null = null;
-  const samples: Record<TargetName, Run[]> = { app: [], ionic: [], ionicShaken: [], ionicMap: [] };
+  const compared = comparedBuilds();
+  const others: StandIn[] = [];
+  const samples = new Map<TargetName, Run[]>();
+  const tapped = new Map<TargetName, boolean>();
   try {
     const out = await buildReferences(folder);
     app = await startStandIn({ port: 0 });
     referenceServer = await startStandIn({ port: 0, staticDir: out });
-    const reference = (name: Exclude<TargetName, 'app'>, hasMap: boolean): Target => ({
-      name,
-      url: new URL(`${name}/`, referenceServer!.url).href,
-      root: out,
-      hasMap,
-    });
     const targets: Target[] = [
       { name: 'app', url: app.url, root: join(repoRoot, 'dist'), hasMap: true },
-      reference('ionic', false),
-      reference('ionicShaken', false),
-      reference('ionicMap', true),
     ];
+    for (const { label, root } of compared) {
+      const server = await startStandIn({ port: 0, staticDir: root });
+      others.push(server);
+      targets.push({ name: label, url: server.url, root, hasMap: true });
+    }
+    targets.push(
+      ...referencePages.map((reference) => ({
+        name: reference.name,
+        url: new URL(`${reference.name}/`, referenceServer!.url).href,
+        root: out,
+        hasMap: reference.hasMap,
+      })),
+    );
+    for (const target of targets) samples.set(target.name, []);
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
-    // One load of each, not counted: the stand-ins render and keep their tiles.
+    // One load of each, not counted: the stand-ins render and keep their tiles. Then the tap.
     for (const target of targets) await measure(browser, target);
+    for (const target of targets) tapped.set(target.name, await tapActs(browser, target));
     for (let round = 0; round < rounds; round++) {
       // Each round starts with another page, so no page always follows the same one.
       const order = targets.map((_, index) => targets[(index + round) % targets.length]!);
-      for (const target of order) samples[target.name].push(await measure(browser, target));
+      for (const target of order) samples.get(target.name)!.push(await measure(browser, target));
       process.stdout.write(`round ${round + 1}/${rounds}\r`);
     }
   } finally {
     await browser?.close();
     await app?.close();
     await referenceServer?.close();
+    for (const server of others) await server.close();
     rmSync(folder, { recursive: true, force: true });
   }
 
-  const figure = (name: TargetName, key: Figure) => median(samples[name].map((run) => run[key]));
+  const figure = (name: TargetName, key: Figure) =>
+    median(samples.get(name)!.map((run) => run[key]));
   const ratioText = (app: number, reference: number) =>
-    Number.isNaN(app / reference) ? '' : (app / reference).toFixed(2);
+    Number.isFinite(app / reference) ? (app / reference).toFixed(2) : '';
   console.log(
     `\nStart-up, Chromium ${phoneViewport.width}x${phoneViewport.height}, CPU ${cpuSlowdown}x slower, ` +
-      `medians of ${rounds}. References: the minimal Ionic page as a new project builds it, that ` +
-      `page tree-shaken like the app, and that page with the app's map under its button.`,
-  );
-  console.log(
-    '| figure                                  |      app | new project | ratio | tree-shaken | ratio |  with map | ratio | target                                 |',
-  );
-  console.log(
-    '|-----------------------------------------|---------:|------------:|------:|------------:|------:|----------:|------:|----------------------------------------|',
+      `medians of ${rounds} loads, the pages taking turns. Each reference's cell: its figure, then the app's ratio to it.`,
   );
   const missed: string[] = [];
-  for (const row of rows) {
+  const body = rows.map((row) => {
     const app = figure('app', row.key);
-    const cells = references.map((name) => {
-      const value = figure(name, row.key);
-      return { value: row.show(value), ratio: ratioText(app, value) };
+    const cells = referencePages.map((reference) => {
+      const value = figure(reference.name, row.key);
+      const ratio = ratioText(app, value);
+      return Number.isNaN(value) ? '' : `${row.show(value)}${ratio === '' ? '' : ` · ${ratio}`}`;
     });
     const goals = row.goals.map((goal) => {
       const met =
         goal.of === undefined ? app <= goal.limit : app <= goal.limit * figure(goal.of, row.key);
       if (!met) missed.push(`${row.figure}: ${row.show(app)}, not ${goal.text}`);
-      return `${goal.text} ${met ? 'met' : 'NOT met'}`;
+      return `${goal.text}: ${met ? 'yes' : 'NO'}`;
     });
-    const [ionic, shaken, withMap] = cells as [
-      (typeof cells)[0],
-      (typeof cells)[0],
-      (typeof cells)[0],
-    ];
+    return [row.figure, row.show(app), ...cells, goals.join('; ')];
+  });
+  console.log(
+    table(['figure', 'app', ...referencePages.map((reference) => reference.label), 'target'], body),
+  );
+
+  if (compared.length > 0) {
     console.log(
-      `| ${row.figure.padEnd(39)} | ${row.show(app).padStart(8)} | ${ionic.value.padStart(11)} | ${ionic.ratio.padStart(5)} | ` +
-        `${shaken.value.padStart(11)} | ${shaken.ratio.padStart(5)} | ${withMap.value.padStart(9)} | ${withMap.ratio.padStart(5)} | ${goals.join('; ').padEnd(38)} |`,
+      `\nThe app against the other builds given, in the same run (their figure · the app's ratio to it):`,
+    );
+    console.log(
+      table(
+        ['figure', 'app', ...compared.map((build) => build.label)],
+        rows.map((row) => {
+          const app = figure('app', row.key);
+          return [
+            row.figure,
+            row.show(app),
+            ...compared.map(({ label }) => {
+              const value = figure(label, row.key);
+              return `${row.show(value)} · ${ratioText(app, value)}`;
+            }),
+          ];
+        }),
+      ),
     );
   }
-  const splashRuns = samples.app.filter((run) => run.splashFirst).length;
-  console.log(`\nFirst frame shows the splash in ${splashRuns} of ${samples.app.length} loads.`);
-  if (splashRuns < samples.app.length) missed.push('a first frame without the splash');
+
+  const appRuns = samples.get('app')!;
+  const withSplash = appRuns.filter((run) => run.splashFirst);
+  const without = appRuns.filter((run) => !run.splashFirst);
+  const paintOf = (runs: Run[]) => msText(median(runs.map((run) => run.firstPaint)));
+  console.log(
+    `\nThe app's first paint shows its splash in ${withSplash.length} of ${appRuns.length} loads` +
+      (without.length === 0
+        ? '.'
+        : `; in the other ${without.length} the splash had left before the first paint, which ` +
+          `came later (median ${paintOf(without)}, against ${paintOf(withSplash) || '-'} with the splash).`),
+  );
+  if (without.length > 0) missed.push("a first paint without the app's splash");
+  const taps = [...tapped].map(([name, acted]) => `${name} ${acted ? 'acts' : 'does NOT act'}`);
+  console.log(`A tap in the frame the main button is counted usable: ${taps.join(', ')}.`);
+  for (const [name, acted] of tapped)
+    if (!acted) missed.push(`${name}: a tap on the button did not act`);
   console.log(
     missed.length === 0
       ? 'Targets met.'

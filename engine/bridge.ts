@@ -160,7 +160,7 @@ export function attachEngineBridge(server: Server, options: EngineBridgeOptions)
     const refuse = (message: string) => send({ type: 'error', message });
 
     const listener: EngineListener = {
-      stage: (stage, raw) => send({ type: 'stage', stage, raw }),
+      stage: (stage, raw, detail) => send({ type: 'stage', stage, raw, detail }),
       status: (status) => send({ type: 'status', status }),
     };
     // After a refused request the page hears the engine's current stage again, so it is never

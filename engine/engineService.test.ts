@@ -563,12 +563,15 @@ describe("the host's state through crashes and failed clean-ups", () => {
       'fail-nft-delete': 'Operation not permitted\n',
     });
     expect(recovered).toContain('kill switch kept until you disconnect');
-    expect(app.stages).toMatchObject([
-      { stage: 'error', raw: 'blocked since the engine stopped; disconnect to lift it' },
-    ]);
+    const blocked = {
+      stage: 'error',
+      raw: 'blocked since the engine stopped; disconnect to lift it',
+      detail: { blocked: true },
+    };
+    expect(app.stages).toMatchObject([blocked]);
     const late = new Recorder();
     service.initialize('late', late);
-    expect(late.names()).toEqual(['error']);
+    expect(late.stages).toMatchObject([blocked]);
 
     // A disconnect that cannot lift it says so, and is offered again.
     await service.disconnect();
@@ -578,9 +581,10 @@ describe("the host's state through crashes and failed clean-ups", () => {
     );
     expect(await read('nft-table')).not.toBeNull();
 
+    expect(app.stages.at(-1)?.detail).toEqual({ blocked: true });
     await rm(join(host, 'fail-nft-delete'));
     await service.disconnect();
-    expect(app.names().at(-1)).toBe('disconnected');
+    expect(app.stages.at(-1)).toMatchObject({ stage: 'disconnected', detail: {} });
     expect(await read('nft-table')).toBeNull();
   });
 
@@ -657,12 +661,20 @@ describe("the host's state through crashes and failed clean-ups", () => {
 
   it('looks a new server name up before the running tunnel stops', async () => {
     const { service, app, timeOf } = await onFakeHost({ hosts: 'vpn.example.test 10.250.0.9\n' });
+    const start = app.mark();
     await service.connect('app', { config: clientProfile(), name: 'first' });
     await app.waitFor('connected', 5000);
+    // Every stage of a tunnel names it, and a handle that comes later hears the name too.
+    const tunnel = app.stages.slice(start);
+    expect(tunnel.map((heard) => heard.detail.server)).toEqual(tunnel.map(() => 'first'));
+    const late = new Recorder();
+    service.initialize('late', late);
+    expect(late.stages).toMatchObject([{ stage: 'connected', detail: { server: 'first' } }]);
     const from = app.mark();
     const named = clientProfile().replace('remote 10.250.0.1 1194', 'remote vpn.example.test 1194');
     await service.connect('app', { config: named, name: 'second' });
     await app.waitFor('connected', 5000, from);
+    expect(app.stages.at(-1)?.detail).toEqual({ server: 'second' });
     const lookedUp = await timeOf('calls', / getent ahosts vpn\.example\.test$/);
     const stopped = await timeOf('openvpn-commands', / signal SIGTERM$/);
     expect(lookedUp).toBeLessThanOrEqual(stopped);

@@ -11,6 +11,7 @@ import {
   VpnEngineNotInitializedError,
   VpnListenerSet,
   type VpnServiceListener,
+  type VpnStageDetail,
 } from '../src/platform/vpn/vpnService';
 import { OpenVpnRun, sweepRunFolders, type RunSettings, type TunnelHooks } from './openvpnRun';
 import {
@@ -131,7 +132,9 @@ export class EngineService {
   private readonly listeners = new VpnListenerSet(reportListenerFault);
   private readonly handles = new Map<string, () => void>();
   private state: Lifecycle = { kind: 'idle' };
-  private current: { stage: VpnStage; raw: string } | null = null;
+  private current: { stage: VpnStage; raw: string; detail: VpnStageDetail } | null = null;
+  /** The name the connect under way (preparing, running or stopping) was given. */
+  private tunnelName = '';
   /** Connects and disconnects take effect one after the other, in the order asked. */
   private queue: Promise<void> = Promise.resolve();
   private readonly host: HostNetwork | null;
@@ -198,12 +201,12 @@ export class EngineService {
     this.handles.get(handleId)?.();
     this.handles.set(handleId, this.listeners.add(listener));
     const current = this.current;
-    const { stage, raw } =
+    const { stage, raw, detail } =
       current === null || current.stage === stageTable.ended
-        ? { stage: stageTable.ended, raw: 'no tunnel is running' }
+        ? { stage: stageTable.ended, raw: 'no tunnel is running', detail: {} }
         : current;
     try {
-      listener.stage(stage, raw);
+      listener.stage(stage, raw, detail);
     } catch (error) {
       reportListenerFault(error);
     }
@@ -258,7 +261,11 @@ export class EngineService {
   }
 
   /** The last stage reported, or null before any. */
-  get currentStage(): { readonly stage: VpnStage; readonly raw: string } | null {
+  get currentStage(): {
+    readonly stage: VpnStage;
+    readonly raw: string;
+    readonly detail: VpnStageDetail;
+  } | null {
     return this.current;
   }
 
@@ -283,6 +290,7 @@ export class EngineService {
     known: ReadonlyMap<string, string[]>,
   ): Promise<void> {
     const name = typeof request.name === 'string' ? request.name : '';
+    this.tunnelName = name;
     this.report(stageTable.connectRequested, `preparing "${name}"`);
     const username = request.username ?? '';
     const password = request.password ?? '';
@@ -514,8 +522,17 @@ export class EngineService {
   }
 
   private report(stage: VpnStage, raw: string): void {
-    this.current = { stage, raw };
-    this.listeners.stage(stage, raw);
+    const detail = this.stageDetail();
+    this.current = { stage, raw, detail };
+    this.listeners.stage(stage, raw, detail);
+  }
+
+  /** What the page is told with each stage: traffic held with no tunnel, or the tunnel's name. */
+  private stageDetail(): VpnStageDetail {
+    const { kind } = this.state;
+    if (kind === 'blocked') return { blocked: true };
+    if (kind === 'idle' || this.tunnelName === '') return {};
+    return { server: this.tunnelName };
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {

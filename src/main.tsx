@@ -23,6 +23,7 @@ import { Root } from './root';
 import { ionicDialogs } from './ui/components/dialogs';
 import { showShortToast } from './ui/components/toast';
 import { AppContextProvider, useListenable } from './ui/appContext';
+import { afterNextPaint } from './ui/firstScreen';
 
 declare global {
   interface Window {
@@ -90,6 +91,12 @@ async function main(): Promise<void> {
     const { EngineCheckScreen } = await import('./ui/screens/engineCheckScreen');
     createRoot(container).render(<EngineCheckScreen context={context} />);
     return;
+  }
+  // The page's splash is the first paint. Scripts that come in before the browser has painted it
+  // would take its place unseen and leave the page blank until the first screen is drawn: they
+  // let that one frame be painted first.
+  if (performance.getEntriesByType('paint').length === 0) {
+    await new Promise<void>((painted) => afterNextPaint(painted));
   }
   createRoot(container).render(<App context={context} />);
 }

@@ -1,5 +1,6 @@
 // Records what an engine handle hears, and waits for a report with a timeout (never a bare sleep).
 
+import type { VpnStageDetail } from '../../src/platform/vpn/vpnService';
 import type { VpnStage } from '../../src/platform/vpn/vpnStage';
 import type { VpnStatus } from '../../src/platform/vpn/vpnStatus';
 import type { EngineListener } from '../engineService';
@@ -7,6 +8,7 @@ import type { EngineListener } from '../engineService';
 export interface HeardStage {
   readonly stage: VpnStage;
   readonly raw: string;
+  readonly detail: VpnStageDetail;
   /** performance.now() when it arrived. */
   readonly at: number;
 }
@@ -21,8 +23,8 @@ export class Recorder implements EngineListener {
   readonly statuses: { status: VpnStatus; at: number }[] = [];
   private waiters: Waiter[] = [];
 
-  stage(stage: VpnStage, raw: string): void {
-    this.stages.push({ stage, raw, at: performance.now() });
+  stage(stage: VpnStage, raw: string, detail: VpnStageDetail = {}): void {
+    this.stages.push({ stage, raw, detail, at: performance.now() });
     this.wake();
   }
 

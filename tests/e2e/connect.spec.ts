@@ -112,7 +112,7 @@ test("when the dialogs' code did not arrive, the next tap asks the question afte
 }) => {
   // The dialogs' code is fetched once the home page is drawn, and again for the first dialog.
   let refused = 0;
-  await page.route(/\/ionicOverlays-[^/]*\.js$/, (route) => {
+  await page.route(/\/ionicOverlays-[^/]*\.js(\?.*)?$/, (route) => {
     if (refused >= 2) return route.continue();
     refused += 1;
     return route.abort();

@@ -145,6 +145,29 @@ test.describe('the bottom sheet', () => {
     await expectSheetAt(page, HIGH_REST);
   });
 
+  // The browser still calls a touch that moved less than its tap slop (some 15 px) a click.
+  for (const { travel, settles, name } of [
+    {
+      travel: -12,
+      settles: HIGH_REST,
+      name: 'a short flick up is a drag: it never opens the sheet',
+    },
+    { travel: 12, settles: LOW_REST, name: 'a short flick down lowers the sheet, as a drag does' },
+    { travel: -3, settles: OPEN, name: 'a touch that barely moves is a tap: it opens the sheet' },
+  ]) {
+    test(name, async ({ openApp }) => {
+      const page = await openApp();
+      await expectSheetAt(page, HIGH_REST);
+      const start = await barCentre(page);
+      const finger = await touch(page, start);
+      await finger.moveTo(start.y + travel, 3);
+      await finger.lift();
+      // Input is handled in order: a click the touch made has been handled before this move.
+      await page.mouse.move(1, 1);
+      await expectSheetAt(page, settles);
+    });
+  }
+
   test("a drag on the sheet's content scrolls it and leaves the sheet where it is", async ({
     openApp,
   }) => {
@@ -309,13 +332,21 @@ test('a keyboard opened for the server search leaves the page behind the sheet a
   await grabBar(page).tap();
   await expectSheetAt(page, OPEN);
   const home = page.getByTestId('home-page');
-  const homeBefore = await home.boundingBox();
-  if (!homeBefore) throw new Error('the home page is not on screen');
+  // The map and the protection message are sized from the screen, not from the window.
+  const map = page.getByTestId('home-map');
+  const message = page.getByTestId('protection-message');
+  const [homeBefore, mapBefore, messageBefore] = await Promise.all(
+    [home, map, message].map((part) => part.boundingBox()),
+  );
+  if (!homeBefore || !mapBefore || !messageBefore)
+    throw new Error('the home page is not on screen');
   await page.getByPlaceholder('Search for a server here').focus();
   // The on-screen keyboard takes the lower part of the window.
   await page.setViewportSize({ width: 390, height: 500 });
   await expect.poll(() => page.evaluate(() => window.innerHeight)).toBe(500);
   await expectBox(home, homeBefore);
+  await expectBox(map, mapBefore);
+  await expectBox(message, messageBefore);
   expect(await bodyHeight(page)).toBe(844);
 
   // Keyboard closed, window back to its size: nothing has moved.

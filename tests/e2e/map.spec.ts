@@ -5,6 +5,7 @@ import {
   alertDialog,
   connectButton,
   locationName,
+  openSheet,
   progressDialog,
   protectionMessage,
 } from '../support/appScreen';
@@ -130,6 +131,26 @@ test('a map whose tiles never come holds the markers and the list up only briefl
   await expect(markers(page).first()).toBeVisible({ timeout: 4000 });
   await expect(page.getByTestId('select-vpn-screen')).toBeAttached();
   await expect(page.getByTestId('home-map').locator('img.leaflet-tile-loaded')).toHaveCount(0);
+});
+
+test("tiles that hang at the page's own address leave the app's own requests a connection", async ({
+  openApp,
+  standIn,
+}) => {
+  // Answered by the page's server, but never: each holds one of the browser's few connections to it.
+  standIn.faults.hold('tiles', Infinity);
+  const page = await openApp();
+  await expect(markers(page).first()).toBeVisible();
+  // The list, a page's code and a dialog all come from that same address.
+  await openSheet(page);
+  await expect(page.getByTestId('country-card').first()).toBeVisible();
+  await page.goBack();
+  await page.getByTestId('settings-button').tap();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  // With none come back, only a few were asked for: the rest wait their turn.
+  const held = standIn.requests.filter((request) => request.path.startsWith('/tiles/'));
+  expect(held.length).toBeGreaterThan(0);
+  expect(held.length).toBeLessThanOrEqual(4);
 });
 
 test('tapping a dot loads that server behind a progress dialog and makes it current', async ({

@@ -121,3 +121,50 @@ test('a settings page opened by its address, or reloaded, closes to the home pag
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });
+
+test("a double tap on settings' close, 220 ms apart, closes settings and nothing more", async ({
+  openApp,
+  page,
+}) => {
+  const appUrl = await openAppAfterBlank(page, openApp);
+  const settings = page.getByTestId('settings-page');
+  await page.getByTestId('settings-button').tap();
+  await expect(settings).toBeVisible();
+  await expectOnePageShown(page);
+  const box = await settings.getByRole('button', { name: en.close }).boundingBox();
+  if (!box) throw new Error('no close button on the settings page');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // Two real taps on the same spot, as a finger makes them; the second lands on whatever shows
+  // there by then: the leaving page's close, or the home page coming in below it.
+  await page.touchscreen.tap(x, y);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 220)));
+  await page.touchscreen.tap(x, y);
+
+  await expectOnePageShown(page);
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(settings).toHaveCount(0);
+  await expect(page).toHaveURL(appUrl);
+});
+
+test('a page opened by its address has the home page beneath it, for the browser and the device back', async ({
+  openApp,
+  page,
+}) => {
+  const home = page.getByTestId('home-page');
+  const settings = page.getByTestId('settings-page');
+  for (const back of ['browser', 'device'] as const) {
+    await page.goto('about:blank');
+    await openApp('settings');
+    await expect(settings).toBeVisible();
+    if (back === 'browser') await page.goBack();
+    else await deviceBack(page);
+    await expect(home, back).toBeVisible();
+    await expect(settings, back).toHaveCount(0);
+    await expect(page, back).toHaveURL(/\/$/);
+    // The next back leaves the app.
+    if (back === 'browser') await page.goBack();
+    else await deviceBack(page);
+    await expect(page, back).toHaveURL('about:blank');
+  }
+});

@@ -83,3 +83,29 @@ test('a page of its own that fails to render says so and its back button leads b
   await expect(page).toHaveURL(/\/settings$/);
   expect(await crashReports(page)).toEqual([]);
 });
+
+test('a page whose code did not arrive says so, and opening it again fetches the code anew', async ({
+  page,
+  openApp,
+}) => {
+  const asked: string[] = [];
+  let refuse = true;
+  await page.route(/\/settingsPage-[^/]*\.js(\?.*)?$/, (route) => {
+    asked.push(route.request().url());
+    return refuse ? route.abort() : route.continue();
+  });
+  await openApp();
+  await page.getByTestId('settings-button').tap();
+  const failed = page.getByTestId('render-error-settings');
+  await expect(failed).toContainText(en.render_error ?? '');
+  await failed.getByRole('button', { name: en.back }).tap();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+
+  refuse = false;
+  const refused = [...asked];
+  await page.getByTestId('settings-button').tap();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  // Asked again, under an address of its own: a browser may keep the first one's failure.
+  expect(asked.slice(refused.length)).not.toContain(refused[0]);
+  expect(await crashReports(page)).toEqual([]);
+});

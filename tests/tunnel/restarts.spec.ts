@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { labResolvConf, tunnelTestsUnavailable, type Lab } from '../../engine/testing/lab';
 import { clientOpenvpnPids } from '../../engine/testing/labApp';
-import { connectButton, protectionMessage } from '../support/appScreen';
+import { connectButton, locationName, protectionMessage } from '../support/appScreen';
 import { expect, probe, test } from './fixtures';
 
 const unavailable = tunnelTestsUnavailable();
@@ -118,5 +118,33 @@ test('the link to the engine cut while connected: the page shows the true stage 
   // The tunnel itself never moved.
   expect(await clientOpenvpnPids(lab)).toEqual([tunnel]);
 
+  await disconnect(page, lab);
+});
+
+test('a page loaded while connected says nothing before the engine answers, then names the tunnel it runs', async ({
+  openApp,
+  lab,
+  servers,
+  standIn,
+}) => {
+  const page = await openApp([servers.udp]);
+  await fastConnect(page);
+  await expect(locationName(page)).toHaveText(servers.udp.name ?? '');
+
+  // A paused engine holds its first report back for as long as the test needs.
+  process.kill(standIn.enginePid, 'SIGSTOP');
+  try {
+    await page.reload();
+    await expect(protectionMessage(page)).toHaveText('CHECKING...');
+    // Nor does its button offer to connect or stop until the engine has said which.
+    await expect(connectButton(page).getByRole('button')).toBeDisabled();
+  } finally {
+    process.kill(standIn.enginePid, 'SIGCONT');
+  }
+  await expect(protectionMessage(page)).toHaveText('PROTECTED', { timeout: 10_000 });
+  // Since the load: the neutral text, then the engine's word; never UNPROTECTED on the way.
+  expect(await shownSince(page, 0)).toEqual(['CHECKING...', 'PROTECTED']);
+  // The page lost its profile with the reload; the engine names what its connect was given.
+  await expect(locationName(page)).toHaveText(servers.udp.country ?? '');
   await disconnect(page, lab);
 });

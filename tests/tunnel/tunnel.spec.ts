@@ -194,7 +194,7 @@ test('the bridge accepts the page it served and refuses a page of another origin
   expect(await other.evaluate(tryOpen, socketUrl)).toBe('refused');
 });
 
-test('when openvpn dies the kill switch holds, and the page, reloaded too, offers the tap that lifts it', async ({
+test('when openvpn dies the kill switch holds, and the page, reloaded too, says traffic is blocked and offers the tap that lifts it', async ({
   openApp,
   lab,
   servers,
@@ -207,14 +207,16 @@ test('when openvpn dies the kill switch holds, and the page, reloaded too, offer
   if (pid === undefined) throw new Error('no openvpn runs in the lab');
   process.kill(pid, 'SIGKILL');
 
-  // Not "UNPROTECTED" with a connect button while nothing can get out: an error to stop.
-  await expect(protectionMessage(page)).toHaveText(/^error\.\.\.$/i, { timeout: 10_000 });
-  await expect(page.locator('.connect-button ion-spinner')).toBeVisible();
-  expect(await lab.clientKillSwitch()).not.toBeNull();
-  await page.reload();
-  await expect(protectionMessage(page)).toHaveText(/^error\.\.\.$/i);
+  // Neither "UNPROTECTED" with a connect button, nor a spinner: nothing can get out until lifted.
+  for (const when of ['at once', 'after a reload']) {
+    if (when === 'after a reload') await page.reload();
+    await expect(protectionMessage(page), when).toHaveText('TRAFFIC BLOCKED', { timeout: 10_000 });
+    await expect(connectButton(page), when).toHaveText('Unblock traffic');
+    await expect(page.locator('.connect-button ion-spinner'), when).toHaveCount(0);
+    expect(await lab.clientKillSwitch(), when).not.toBeNull();
+  }
 
-  // One tap stops it, without a question, as while connecting.
+  // One tap lifts it, without a question.
   await connectButton(page).tap();
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
   await expect(connectButton(page)).toHaveText('Fast connect');

@@ -11,6 +11,7 @@ import { attachEngineBridge, type EngineBridge } from '../../engine/bridge';
 import { EngineService } from '../../engine/engineService';
 import { clientProfile } from '../../engine/testing/material';
 import { credentialsMissing } from '../../src/platform/vpn/profileCheck';
+import { decodeEngineMessage, encodeBridgeMessage } from '../../src/platform/vpn/bridgeProtocol';
 import {
   createBridgeVpnService,
   type BridgeRetryTimings,
@@ -418,5 +419,30 @@ describe('bridge client', () => {
       squatter.close();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe("a stage message's detail", () => {
+  it.each([
+    ['the kill switch holding', { blocked: true }, { blocked: true }],
+    ["the tunnel's name", { server: 'Norway' }, { server: 'Norway' }],
+    ['a blocked that is not true', { blocked: 'yes' }, {}],
+    ['an empty name, and a field it does not know', { server: '', other: 1 }, {}],
+    ['a detail that is not an object', 'blocked', {}],
+  ])('reads %s', (_case, detail, expected) => {
+    const text = JSON.stringify({ type: 'stage', stage: 'error', raw: 'r', detail });
+    expect(decodeEngineMessage(text)).toEqual({
+      type: 'stage',
+      stage: 'error',
+      raw: 'r',
+      detail: expected,
+    });
+  });
+
+  it('goes over the wire only when it says something', () => {
+    const stage = { type: 'stage', stage: 'connected', raw: 'r' } as const;
+    expect(encodeBridgeMessage({ ...stage, detail: {} })).toBe(JSON.stringify(stage));
+    const named = encodeBridgeMessage({ ...stage, detail: { server: 'Norway' } });
+    expect(decodeEngineMessage(named)).toEqual({ ...stage, detail: { server: 'Norway' } });
   });
 });

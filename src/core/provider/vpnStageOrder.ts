@@ -1,3 +1,4 @@
+import type { VpnStageDetail } from '../../platform/vpn/vpnService';
 import type { VpnStage } from '../../platform/vpn/vpnStage';
 
 /** What was asked of the engine last. */
@@ -24,6 +25,7 @@ function answers(kind: VpnRequestKind, stage: VpnStage): boolean {
 interface Heard {
   readonly stage: VpnStage;
   readonly raw: string;
+  readonly detail: VpnStageDetail;
 }
 
 interface Pending {
@@ -47,10 +49,12 @@ export class VpnStageOrder {
   stage: VpnStage | null = null;
   /** The engine's own text for it, or the reason when the app stood in for the engine. */
   raw = '';
+  /** What the engine told with it (nothing when the app stood in for the engine). */
+  detail: VpnStageDetail = {};
   private pending: Pending | null = null;
 
   constructor(
-    private readonly onApply: (stage: VpnStage, raw: string) => void,
+    private readonly onApply: (stage: VpnStage, raw: string, detail: VpnStageDetail) => void,
     private readonly boundMs = VPN_ANSWER_BOUND_MS,
   ) {}
 
@@ -67,14 +71,14 @@ export class VpnStageOrder {
   }
 
   /** A stage report from the engine. */
-  heard(stage: VpnStage, raw: string): void {
+  heard(stage: VpnStage, raw: string, detail: VpnStageDetail = {}): void {
     const pending = this.pending;
     if (pending !== null && !answers(pending.kind, stage)) {
-      pending.held = { stage, raw };
+      pending.held = { stage, raw, detail };
       return;
     }
     this.settle();
-    this.apply(stage, raw);
+    this.apply(stage, raw, detail);
   }
 
   /** The request, or the engine's set-up, failed before the engine could answer: `error`, with why. */
@@ -86,7 +90,7 @@ export class VpnStageOrder {
   private timedOut(): void {
     const held = this.pending?.held ?? null;
     this.pending = null;
-    if (held !== null) this.apply(held.stage, held.raw);
+    if (held !== null) this.apply(held.stage, held.raw, held.detail);
     else
       this.apply(
         'error',
@@ -99,10 +103,11 @@ export class VpnStageOrder {
     this.pending = null;
   }
 
-  private apply(stage: VpnStage, raw: string): void {
+  private apply(stage: VpnStage, raw: string, detail: VpnStageDetail = {}): void {
     this.stage = stage;
     this.raw = raw;
-    this.onApply(stage, raw);
+    this.detail = detail;
+    this.onApply(stage, raw, detail);
   }
 }
 

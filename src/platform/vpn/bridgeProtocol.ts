@@ -32,7 +32,10 @@
 //       Stop the tunnel, whoever started it.
 //
 // Engine → page:
-//   { "type": "stage", "stage": "<one of the eighteen stage names>", "raw": "<engine text>" }
+//   { "type": "stage", "stage": "<one of the eighteen stage names>", "raw": "<engine text>",
+//     "detail"?: { "blocked"?: true, "server"?: "<the name its connect gave>" } }
+//       "blocked": the kill switch holds all traffic with no tunnel (a disconnect lifts it);
+//       "server": the tunnel that is starting, up or stopping.
 //   { "type": "status", "status": { "connectedOn": "<ISO 8601>" | null, "duration": "HH:MM:SS",
 //       "byteIn": n, "byteOut": n, "packetsIn": n, "packetsOut": n } }   about once a second while up
 //   { "type": "error", "message": "<why>" }
@@ -43,6 +46,7 @@
 // The outcome of a connect or disconnect is told only by the stage messages that follow.
 
 import { parseVpnStage, type VpnStage } from './vpnStage';
+import type { VpnStageDetail } from './vpnService';
 import { readVpnStatus, type VpnStatus } from './vpnStatus';
 
 /** The name of the meta tag by which a page server offers the engine's bridge. */
@@ -264,7 +268,12 @@ export type PageMessage =
   | { readonly type: 'disconnect' };
 
 export type EngineMessage =
-  | { readonly type: 'stage'; readonly stage: VpnStage; readonly raw: string }
+  | {
+      readonly type: 'stage';
+      readonly stage: VpnStage;
+      readonly raw: string;
+      readonly detail?: VpnStageDetail;
+    }
   | { readonly type: 'status'; readonly status: VpnStatus }
   | { readonly type: 'error'; readonly message: string };
 
@@ -276,6 +285,10 @@ export function encodeBridgeMessage(message: PageMessage | EngineMessage): strin
       type: 'status',
       status: { ...status, connectedOn: status.connectedOn?.toISOString() ?? null },
     });
+  }
+  if (message.type === 'stage' && Object.keys(message.detail ?? {}).length === 0) {
+    const { type, stage, raw } = message;
+    return JSON.stringify({ type, stage, raw });
   }
   return JSON.stringify(message);
 }
@@ -307,13 +320,29 @@ export function decodePageMessage(
 export function decodeEngineMessage(text: string): EngineMessage | null {
   const record = readObject(text);
   if (record === undefined) return null;
-  const { type, stage, raw, status, message } = record;
+  const { type, stage, raw, status, message, detail } = record;
   if (type === 'stage')
-    return { type, stage: parseVpnStage(stage), raw: typeof raw === 'string' ? raw : '' };
+    return {
+      type,
+      stage: parseVpnStage(stage),
+      raw: typeof raw === 'string' ? raw : '',
+      detail: readStageDetail(detail),
+    };
   if (type === 'status') return { type, status: readVpnStatus(status) };
   if (type === 'error')
     return { type, message: typeof message === 'string' ? message : 'refused by the engine' };
   return null;
+}
+
+/** The detail's known fields; anything else in it, or a detail that is not an object, is dropped. */
+function readStageDetail(value: unknown): VpnStageDetail {
+  const record =
+    typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const { blocked, server } = record;
+  return {
+    ...(blocked === true && { blocked }),
+    ...(typeof server === 'string' && server !== '' && { server }),
+  };
 }
 
 function invalid(reason: string): { readonly type: 'invalid'; readonly reason: string } {

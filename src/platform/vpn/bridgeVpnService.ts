@@ -249,7 +249,7 @@ class BridgeClient implements BridgeVpnService {
   private receive(data: unknown): void {
     const message = typeof data === 'string' ? decodeEngineMessage(data) : null;
     if (message === null) return;
-    if (message.type === 'stage') this.listeners.stage(message.stage, message.raw);
+    if (message.type === 'stage') this.listeners.stage(message.stage, message.raw, message.detail);
     else if (message.type === 'status') this.listeners.status(message.status);
     // The engine refused what the page sent: the page must not wait for stages that never come.
     else this.listeners.stage('error', message.message);

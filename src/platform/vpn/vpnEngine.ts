@@ -1,10 +1,15 @@
 import { environment } from '../../core/resources/environment';
-import { VpnEngineNotInitializedError, type VpnService, type VpnServiceIds } from './vpnService';
+import {
+  VpnEngineNotInitializedError,
+  type VpnService,
+  type VpnServiceIds,
+  type VpnStageDetail,
+} from './vpnService';
 import type { VpnStage } from './vpnStage';
 import type { VpnStatus } from './vpnStatus';
 
 export interface VpnEngineCallbacks {
-  onStage?: (stage: VpnStage, raw: string) => void;
+  onStage?: (stage: VpnStage, raw: string, detail: VpnStageDetail) => void;
   onStatus?: (status: VpnStatus) => void;
 }
 
@@ -48,7 +53,7 @@ export class VpnEngine {
     localizedDescription: string,
   ): Promise<void> {
     this.unsubscribe ??= this.service.subscribe({
-      stage: (stage, raw) => this.callbacks.onStage?.(stage, raw),
+      stage: (stage, raw, detail = {}) => this.callbacks.onStage?.(stage, raw, detail),
       status: (status) => this.callbacks.onStatus?.(status),
     });
     this.ids = { groupIdentifier, providerBundleIdentifier, localizedDescription };

@@ -14,9 +14,20 @@ export class VpnEngineNotInitializedError extends Error {
   }
 }
 
+/** What an engine that knows it tells with a stage, besides the stage itself. */
+export interface VpnStageDetail {
+  /**
+   * The kill switch holds all traffic with no tunnel to carry it (reported with `error`); a
+   * disconnect lifts it.
+   */
+  readonly blocked?: boolean;
+  /** The name the tunnel that is starting, up or stopping was given by its connect. */
+  readonly server?: string;
+}
+
 /** Hears the engine's reports. */
 export interface VpnServiceListener {
-  stage(stage: VpnStage, raw: string): void;
+  stage(stage: VpnStage, raw: string, detail?: VpnStageDetail): void;
   status(status: VpnStatus): void;
 }
 
@@ -104,7 +115,7 @@ export class VpnListenerSet {
   add(listener: VpnServiceListener): () => void {
     // A wrapper per subscription, so the same listener object subscribed twice is removed once per call.
     const entry: VpnServiceListener = {
-      stage: (stage, raw) => listener.stage(stage, raw),
+      stage: (stage, raw, detail) => listener.stage(stage, raw, detail),
       status: (status) => listener.status(status),
     };
     this.listeners.add(entry);
@@ -113,8 +124,8 @@ export class VpnListenerSet {
     };
   }
 
-  stage(stage: VpnStage, raw: string): void {
-    this.each((listener) => listener.stage(stage, raw));
+  stage(stage: VpnStage, raw: string, detail: VpnStageDetail = {}): void {
+    this.each((listener) => listener.stage(stage, raw, detail));
   }
 
   status(status: VpnStatus): void {

@@ -1,6 +1,13 @@
 import { createGesture, IonIcon } from '@ionic/react';
 import { map } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { RowDivider } from './customDivider';
 import {
   barMiddleAt,
@@ -188,8 +195,9 @@ export function BottomSheet({ controller, onSettle, onHeading, children }: Botto
   const contentRef = useRef<HTMLDivElement>(null);
   const onSettleRef = useRef(onSettle);
   const onHeadingRef = useRef(onHeading);
-  // A mouse drag ends with a click on the bar; that click must not open the sheet.
-  const justDragged = useRef(false);
+  // A press that became a drag may still end in a click (a mouse drag always does, a touch that
+  // moved less than the browser's tap slop too): that click must not open the sheet.
+  const pressDragged = useRef(false);
   const [open, setOpen] = useState(false);
 
   useEffect(() => {
@@ -213,6 +221,11 @@ export function BottomSheet({ controller, onSettle, onHeading, children }: Botto
         onHeadingRef.current?.(position);
       },
       settled: (position, isOpen) => {
+        // A closing sheet's content turns inert, which would drop the focus to the page's body
+        // (a server chosen from the keyboard): the bar's button, which opens it again, takes it.
+        if (!isOpen && content.contains(document.activeElement)) {
+          bar.querySelector('button')?.focus({ preventScroll: true });
+        }
         setOpen(isOpen);
         onSettleRef.current?.(position);
       },
@@ -234,20 +247,38 @@ export function BottomSheet({ controller, onSettle, onHeading, children }: Botto
         return true;
       },
       onStart: () => {
+        pressDragged.current = true;
         setOpen(true);
         motion.beginDrag();
       },
       onMove: (detail) => motion.dragBy(detail.currentY - pressY),
-      onEnd: (detail) => {
-        justDragged.current = true;
-        setTimeout(() => {
-          justDragged.current = false;
-        }, 0);
-        motion.release(detail.velocityY);
-      },
+      onEnd: (detail) => motion.release(detail.velocityY),
     });
     gesture.enable();
+    // Each press starts as a tap until it moves past the drag threshold. The browser keeps a
+    // touch's moves from the gesture while they stay within its tap slop (some 15 px) and calls
+    // such a touch a click: one that went past the threshold all the same is a short drag.
+    let pressedAt: number | null = null;
+    const pressed = (event: PointerEvent) => {
+      pressDragged.current = false;
+      pressedAt = event.clientY;
+    };
+    const lifted = (event: PointerEvent) => {
+      const travel = pressedAt === null ? 0 : event.clientY - pressedAt;
+      pressedAt = null;
+      if (pressDragged.current || Math.abs(travel) < DRAG_THRESHOLD) return;
+      pressDragged.current = true;
+      motion.beginDrag();
+      motion.dragBy(travel);
+      // A flick: it goes its way (1 px/ms is well past a fling's speed).
+      motion.release(Math.sign(travel));
+    };
+    const listening = { capture: true } as const;
+    bar.addEventListener('pointerdown', pressed, listening);
+    bar.addEventListener('pointerup', lifted, listening);
     return () => {
+      bar.removeEventListener('pointerdown', pressed, listening);
+      bar.removeEventListener('pointerup', lifted, listening);
       gesture.destroy();
       detach();
       resizes.disconnect();
@@ -255,8 +286,9 @@ export function BottomSheet({ controller, onSettle, onHeading, children }: Botto
     };
   }, [controller]);
 
-  const _openClick = () => {
-    if (justDragged.current) return;
+  const _openClick = (event: MouseEvent) => {
+    // Enter and Space make a click of no press (`detail` 0): always the bar's own action.
+    if (event.detail !== 0 && pressDragged.current) return;
     snapSheetTo(controller, SheetPosition.OPEN);
   };
 

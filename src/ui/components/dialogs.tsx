@@ -8,6 +8,7 @@ import type { AlertOptions, Dialogs } from '../../core/context';
 import { ChangeNotifier } from '../../core/provider/changeNotifier';
 import { afterFirstTile } from '../firstScreen';
 import { browserBackGuard, type HistoryBackGuard } from './historyBackGuard';
+import { retryingChunk } from './lazyChunk';
 import './dialogs.css';
 
 /** The part of an Ionic overlay element that the dialogs use. */
@@ -109,16 +110,10 @@ const progressCssClass = 'norvale-progress';
  * back button and, in the browser, the history's back act on them first.
  */
 export function ionicDialogs(progressLabel: () => string = () => '', historyBack = false): Dialogs {
-  let loaded: Promise<OverlayFactory> | null = null;
-  const ionic = () =>
-    (loaded ??= import('./ionicOverlays').then(
-      ({ ionicOverlayFactory }) => ionicOverlayFactory(progressLabel),
-      (error: unknown) => {
-        // A chunk that did not arrive is asked for again by the next dialog.
-        loaded = null;
-        throw error;
-      },
-    ));
+  // A chunk that did not arrive is asked for again by the next dialog.
+  const loadOverlays = retryingChunk(() => import('./ionicOverlays'));
+  let factory: OverlayFactory | null = null;
+  const ionic = async () => (factory ??= (await loadOverlays()).ionicOverlayFactory(progressLabel));
   // Fetched once the map's first tile is in, so the first dialog does not wait for it.
   afterFirstTile(() => void ionic().catch(() => undefined));
   const dialogs = createDialogs({

@@ -10,10 +10,10 @@ export interface PageNavigation {
   /** Opens the page at `path` over this one. */
   open(path: string): void;
   /**
-   * Goes back one page. Without a page below it in the stack (the address was opened
-   * directly), to the page before it in the browser's history when that is one of the app's (a
-   * reload), else to `parentPath` in place of this one, so that no page is left twice in the
-   * history and the next back leaves the app.
+   * Goes back one page. Without a page below it in the stack (it was reloaded), to the page
+   * before it in the browser's history when that is one of the app's, else to `parentPath` in
+   * place of this one, so that no page is left twice in the history and the next back leaves
+   * the app.
    */
   back(parentPath: string): void;
 }

@@ -47,6 +47,8 @@ interface StackState {
   readonly entries: readonly Entry[];
   /** The move under way, if any; its leaving page may already be off the stack (a back). */
   readonly move: Move | null;
+  /** When the last move began (`performance.now()`), null before any. */
+  readonly lastMoveAt: number | null;
 }
 
 const NavigatorContext = createContext<PageStackNavigator | null>(null);
@@ -86,20 +88,34 @@ export function currentHistoryEntry(): { key: string | null; idx: number; path: 
   };
 }
 
-/** The first entry: the address opened, or the home page in place of one the app does not know. */
-function initialEntry(pages: Readonly<Record<string, ComponentType>>, home: string): Entry {
+/**
+ * The first entries: the address opened, or the home page in place of one the app does not know.
+ * A page opened by its own address gets the home page beneath it, in the stack and in the
+ * history, so that its back leads to the home page as it would have had the user come from there.
+ */
+function initialEntries(pages: Readonly<Record<string, ComponentType>>, home: string): Entry[] {
   const found = currentHistoryEntry();
   const path = found.path in pages ? found.path : home;
-  const entry = { key: found.key ?? newKey(), idx: found.idx, path };
   // A reload keeps its entry as it was: the history guard's field among it.
-  if (found.key === null || path !== found.path) {
-    window.history.replaceState({ ...stateRecord(), idx: entry.idx, key: entry.key }, '', path);
+  if (found.key !== null && path === found.path) return [{ key: found.key, idx: found.idx, path }];
+  if (found.key === null && path !== home) {
+    const below = { key: newKey(), idx: found.idx, path: home };
+    const entry = { key: newKey(), idx: found.idx + 1, path };
+    window.history.replaceState({ ...stateRecord(), idx: below.idx, key: below.key }, '', home);
+    window.history.pushState({ idx: entry.idx, key: entry.key }, '', path);
+    return [below, entry];
   }
-  return entry;
+  const entry = { key: found.key ?? newKey(), idx: found.idx, path };
+  window.history.replaceState({ ...stateRecord(), idx: entry.idx, key: entry.key }, '', path);
+  return [entry];
 }
 
 /** The stack after the browser has moved to another entry (back, forward, or a jump). */
-function afterPop(state: StackState, home: string, pages: Record<string, unknown>): StackState {
+function afterPop(
+  state: StackState,
+  home: string,
+  pages: Record<string, unknown>,
+): Omit<StackState, 'lastMoveAt'> {
   const top = state.entries[state.entries.length - 1];
   const found = currentHistoryEntry();
   if (!top || (found.key === top.key && found.path === top.path)) return state;
@@ -165,12 +181,45 @@ function holdForMove(move: Move, entering: HTMLElement, leaving: HTMLElement): (
   };
 }
 
+/** The element that has the focus, inside the shadow roots of the toolkit's components too. */
+function focusedElement(): HTMLElement | null {
+  let element = document.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+  return element instanceof HTMLElement && element !== document.body ? element : null;
+}
+
+/** Whether `element` lies in `page`, counting a component's shadow root as part of its host. */
+function liesIn(page: HTMLElement, element: Element): boolean {
+  for (let node: Element | null = element; node;) {
+    if (page.contains(node)) return true;
+    const root = node.getRootNode();
+    node = root instanceof ShadowRoot ? root.host : null;
+  }
+  return false;
+}
+
+/** The element a page's focus goes to when the page comes in (its title, `tabIndex` -1). */
+const pageHeading = '[data-page-heading]';
+
+/**
+ * After a move the focus goes where a keyboard or screen reader user expects it: back to the
+ * control that opened the page left (a back), else to the new page's heading.
+ */
+function focusAfterMove(move: Move, entering: HTMLElement, opener: HTMLElement | null): void {
+  if (move.direction === 'back' && opener?.isConnected && liesIn(entering, opener)) {
+    opener.focus({ preventScroll: true });
+    return;
+  }
+  entering.querySelector<HTMLElement>(pageHeading)?.focus({ preventScroll: true });
+}
+
 /** Runs `move` between the two page elements; `done` once it has finished. */
 function useMoveAnimation(
   move: Move | null,
   elements: ReadonlyMap<string, HTMLElement>,
   base: HTMLElement | null,
   done: (move: Move) => void,
+  openerOf: (key: string) => HTMLElement | null,
 ): void {
   useLayoutEffect(() => {
     if (!move) return;
@@ -195,6 +244,8 @@ function useMoveAnimation(
         () => {
           pageEvent(entering, 'ionViewDidEnter');
           pageEvent(leaving, 'ionViewDidLeave');
+          // Before the move is done, which lets go of the page that left and its opener.
+          focusAfterMove(move, entering, openerOf(move.leaving.key));
           done(move);
         },
         { oneTimeCallback: true },
@@ -208,8 +259,43 @@ function useMoveAnimation(
       leaving.style.removeProperty('display');
       release();
     };
-  }, [move, elements, base, done]);
+  }, [move, elements, base, done, openerOf]);
 }
+
+/**
+ * How long after a move starts the page it brought in still takes no taps: a double tap's second
+ * tap comes within this (Android's double-tap timeout), and would land on the page that came in.
+ */
+const DOUBLE_TAP_MS = 300;
+
+/** Keeps `page` from taking taps for `ms`; the returned function lets it take them at once. */
+function holdTaps(page: HTMLElement, ms: number): () => void {
+  page.style.pointerEvents = 'none';
+  const timer = setTimeout(() => page.style.removeProperty('pointer-events'), ms);
+  return () => {
+    clearTimeout(timer);
+    page.style.removeProperty('pointer-events');
+  };
+}
+
+/**
+ * Keeps the top page from taking taps until `DOUBLE_TAP_MS` after the last move began: the
+ * move's own hold ends with the move, which may be sooner.
+ */
+function useCalmAfterMove(state: StackState, elements: ReadonlyMap<string, HTMLElement>): void {
+  const { move, lastMoveAt, entries } = state;
+  // After the move's hold is released (its clean-up runs first), before the screen is painted.
+  useLayoutEffect(() => {
+    if (move || lastMoveAt === null) return;
+    const top = entries[entries.length - 1];
+    const page = top && elements.get(top.key);
+    const wait = lastMoveAt + DOUBLE_TAP_MS - now();
+    if (!page || wait <= 0) return;
+    return holdTaps(page, wait);
+  }, [move, lastMoveAt, entries, elements]);
+}
+
+const now = () => performance.now();
 
 interface PageStackProps {
   /** The page of each address. */
@@ -222,12 +308,14 @@ interface PageStackProps {
 class PageStackStore implements PageStackNavigator {
   private state: StackState;
   private readonly listeners = new Set<() => void>();
+  /** The control that had the focus when each pushed page was opened. */
+  private readonly openers = new Map<string, HTMLElement>();
 
   constructor(
     private readonly pages: Readonly<Record<string, ComponentType>>,
     private readonly home: string,
   ) {
-    this.state = { entries: [initialEntry(pages, home)], move: null };
+    this.state = { entries: initialEntries(pages, home), move: null, lastMoveAt: null };
   }
 
   readonly getState = (): StackState => this.state;
@@ -240,6 +328,8 @@ class PageStackStore implements PageStackNavigator {
   push(path: string): void {
     const leaving = this.top();
     const entering = { key: newKey(), idx: leaving.idx + 1, path };
+    const opener = focusedElement();
+    if (opener) this.openers.set(entering.key, opener);
     window.history.pushState({ idx: entering.idx, key: entering.key }, '', path);
     this.commit({
       entries: [...this.state.entries, entering],
@@ -263,6 +353,9 @@ class PageStackStore implements PageStackNavigator {
 
   readonly onPopState = (): void => this.commit(afterPop(this.state, this.home, this.pages));
 
+  /** The control that opened the page of `key`, while that page is in the stack or leaving. */
+  readonly openerOf = (key: string): HTMLElement | null => this.openers.get(key) ?? null;
+
   /** The move has ended: only the top page shows. */
   readonly settle = (move: Move): void => {
     if (this.state.move === move) this.commit({ ...this.state, move: null });
@@ -272,8 +365,14 @@ class PageStackStore implements PageStackNavigator {
     return this.state.entries[this.state.entries.length - 1] as Entry;
   }
 
-  private commit(next: StackState): void {
-    this.state = next;
+  private commit(next: Omit<StackState, 'lastMoveAt'>): void {
+    const moved = next.move !== null && next.move !== this.state.move;
+    this.state = { ...next, lastMoveAt: moved ? now() : this.state.lastMoveAt };
+    // An opener is kept only while its page may still come back through a back.
+    const kept = new Set([...next.entries, ...(next.move ? [next.move.leaving] : [])]);
+    for (const key of this.openers.keys()) {
+      if (![...kept].some((entry) => entry.key === key)) this.openers.delete(key);
+    }
     for (const listener of this.listeners) listener();
   }
 }
@@ -299,11 +398,14 @@ export function PageStack({ pages, home }: PageStackProps) {
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, []);
 
-  useMoveAnimation(state.move, elements, base, store.settle);
+  useMoveAnimation(state.move, elements, base, store.settle, store.openerOf);
+
+  useCalmAfterMove(state, elements);
 
   // The first page comes in with no move, once it has drawn itself (a page's chunk may load first).
   useLayoutEffect(() => {
-    const [first] = store.getState().entries;
+    const { entries } = store.getState();
+    const first = entries[entries.length - 1];
     const page = first && elements.get(first.key);
     if (!page) return;
     return whenFilled(page, () => {

@@ -10,7 +10,15 @@ export function ScreenBar({ title }: { title: string }) {
         <IonButtons slot="start">
           <BackButton defaultHref="/settings" />
         </IonButtons>
-        <IonTitle className="centred-title">{title}</IonTitle>
+        <IonTitle
+          className="centred-title"
+          role="heading"
+          aria-level={1}
+          tabIndex={-1}
+          data-page-heading
+        >
+          {title}
+        </IonTitle>
       </IonToolbar>
     </IonHeader>
   );

@@ -9,7 +9,7 @@ import {
 } from '../../core/provider/vpnStageOrder';
 import { checkProfile, credentialsMissing, profileEmpty } from '../../platform/vpn/profileCheck';
 import { VpnEngine, type VpnEngineCallbacks } from '../../platform/vpn/vpnEngine';
-import type { VpnService } from '../../platform/vpn/vpnService';
+import type { VpnService, VpnStageDetail } from '../../platform/vpn/vpnService';
 import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
 
 /** What the connect flow reads and drives on the home page. */
@@ -43,7 +43,7 @@ export interface HomePageOptions {
  */
 export function createHomePageState(
   service: VpnService,
-  onStage: (stage: VpnStage, raw: string) => void,
+  onStage: (stage: VpnStage, raw: string, detail: VpnStageDetail) => void,
   options: HomePageOptions = {},
 ): HomePageState {
   const { onStatus, answerBoundMs, failures } = options;
@@ -56,7 +56,7 @@ export function createHomePageState(
     order,
     ...(failures ? { failures } : {}),
     engine: new VpnEngine(service, {
-      onStage: (stage, raw) => order.heard(stage, raw),
+      onStage: (stage, raw, detail) => order.heard(stage, raw, detail),
       ...(onStatus ? { onStatus } : {}),
     }),
   };

@@ -2,12 +2,13 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { flash, flashOff, settingsSharp } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from '../translation';
-import type { AppContext, Translate } from '../../core/context';
+import type { AppContext, TextKey, Translate } from '../../core/context';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { UIProvider } from '../../core/provider/uiProvider';
 import { vpnIdentifiers } from '../../platform/vpn/vpnEngine';
 import { failureReason } from '../../core/provider/vpnStageOrder';
+import type { VpnStageDetail } from '../../platform/vpn/vpnService';
 import { stageClass, type VpnStage } from '../../platform/vpn/vpnStage';
 import { useAppContext, useListenable } from '../appContext';
 import { CustomImage } from '../components/customImage';
@@ -27,16 +28,22 @@ import { _fetchMarkers, _setVpnConfig } from './mapFlow';
 import type { ServerMarker } from './mapMarkers';
 import './homePage.css';
 
+/** What the page's handle last heard: null before the engine's first report. */
+interface EngineReport {
+  readonly stage: VpnStage;
+  readonly detail: VpnStageDetail;
+}
+
 /** The page's own engine handle and the stage it reported, made once per page. */
-function useHomePageState(context: AppContext): [HomePageState, VpnStage | null] {
-  const [stage, setStage] = useState<VpnStage | null>(null);
+function useHomePageState(context: AppContext): [HomePageState, EngineReport | null] {
+  const [report, setReport] = useState<EngineReport | null>(null);
   const [, setStatusTick] = useState(0);
   const [page] = useState(() => {
     const failures = new ConnectFailureWatch();
     return createHomePageState(
       context.services.vpnService,
-      (reported, raw) => {
-        setStage(reported);
+      (reported, raw, detail) => {
+        setReport({ stage: reported, detail });
         const failure = failures.heard(reported, raw, context.services.localization.t);
         if (failure !== null) showConnectFailure(context, failure);
       },
@@ -51,14 +58,14 @@ function useHomePageState(context: AppContext): [HomePageState, VpnStage | null]
       // The controller's handle records the same failure for the error guard.
       .catch((error: unknown) => page.order.failed(failureReason(error)));
   }, [page]);
-  return [page, stage];
+  return [page, report];
 }
 
 export function HomePage() {
   const context = useAppContext();
   const controller = VpnProvider.instance(context);
   useListenable(controller);
-  const [page, stage] = useHomePageState(context);
+  const [page, report] = useHomePageState(context);
   const [markers, setMarkers] = useState<readonly ServerMarker[]>([]);
   // Last step of the page's start-up, after the engine's: the markers load once, not waited for,
   // and only once the map they go on has drawn its first tile.
@@ -73,15 +80,16 @@ export function HomePage() {
     <IonPage data-testid="home-page">
       <IonContent className="home-content">
         <div className="home-column">
-          <div className="home-stack">
+          {/* Parts the server sheet may cover: see the main screen's `coverBehindSheet`. */}
+          <div className="home-stack" data-coverable>
             {_mapWidget(markers, (slug) => void _setVpnConfig(context, slug))}
-            {_topMessageWidget(t, stage)}
+            {_topMessageWidget(t, report)}
             {_customAppBarWidget(t, () => navigation.open('/settings'))}
           </div>
-          {_currentLocationWidget(controller.vpnConfig, openSheet)}
-          {_connectButtonWidget(stage, () => void _connectVPNClick(context, page, controller))}
+          {_currentLocationWidget(controller.vpnConfig, report, openSheet)}
+          {_connectButtonWidget(t, report, () => void _connectVPNClick(context, page, controller))}
           {simulated && (
-            <p className="simulated-engine-note" data-testid="simulated-engine-note">
+            <p className="simulated-engine-note" data-testid="simulated-engine-note" data-coverable>
               {t('simulated_engine')}
             </p>
           )}
@@ -91,13 +99,35 @@ export function HomePage() {
   );
 }
 
-function _topMessageWidget(t: Translate, stage: VpnStage | null) {
-  const kind = stageClass(stage);
-  const text =
-    kind === 'connected' ? t('protected') : kind === 'idle' ? t('unprotected') : `${stage}...`;
+/**
+ * What the page can say of the engine: nothing yet (before its first report), traffic held by the
+ * kill switch with no tunnel, or the stage's class.
+ */
+type ProtectionState = 'checking' | 'blocked' | ReturnType<typeof stageClass>;
+
+function protectionState(report: EngineReport | null): ProtectionState {
+  if (report === null) return 'checking';
+  if (report.detail.blocked === true) return 'blocked';
+  return stageClass(report.stage);
+}
+
+const protectionTexts: Partial<Record<ProtectionState, TextKey>> = {
+  checking: 'checking_protection',
+  blocked: 'traffic_blocked',
+  connected: 'protected',
+  idle: 'unprotected',
+};
+
+function _topMessageWidget(t: Translate, report: EngineReport | null) {
+  const kind = protectionState(report);
+  const key = protectionTexts[kind];
+  const text = key === undefined ? `${report?.stage ?? ''}...` : t(key);
+  const look =
+    kind === 'connected' ? 'is-protected' : kind === 'checking' ? 'is-checking' : 'is-unprotected';
   return (
     <div
-      className={`protection-message ${kind === 'connected' ? 'is-protected' : 'is-unprotected'}`}
+      className={`protection-message ${look}`}
+      data-state={kind}
       data-testid="protection-message"
       role="status"
       // A stage's name is a fixed Latin text: its dots stay at its end in any page direction.
@@ -148,15 +178,27 @@ function LocationFlag({ flag }: { flag: string | null }) {
   );
 }
 
-function _currentLocationWidget(profile: VpnConfig | null, openSheet: () => void) {
+function _currentLocationWidget(
+  profile: VpnConfig | null,
+  report: EngineReport | null,
+  openSheet: () => void,
+) {
+  // After a reload the page holds no profile: the engine names the tunnel it runs.
+  const name = profile?.name || report?.detail.server;
   return (
-    <button type="button" className="location-card" data-testid="location-card" onClick={openSheet}>
+    <button
+      type="button"
+      className="location-card"
+      data-testid="location-card"
+      data-coverable
+      onClick={openSheet}
+    >
       <LocationFlag flag={profile?.flag ?? null} />
       <RowDivider />
       {/* Its own direction, so that "Select a server..." keeps its dots at its end. */}
       <span className="location-name" data-testid="location-name" dir="auto">
         {/* An empty name is no name: the row of such a server shows its prompt too. */}
-        {profile?.name || 'Select a server...'}
+        {name || 'Select a server...'}
       </span>
       <span className="location-protocol" data-testid="location-protocol">
         {profile?.protocol?.toUpperCase() ?? ''}
@@ -165,23 +207,31 @@ function _currentLocationWidget(profile: VpnConfig | null, openSheet: () => void
   );
 }
 
-function _connectButtonWidget(stage: VpnStage | null, onClick: () => void) {
-  const kind = stageClass(stage);
+/** Until the engine's first report the button waits: a tap could not tell connect from stop. */
+function _connectButtonWidget(t: Translate, report: EngineReport | null, onClick: () => void) {
+  const kind = protectionState(report);
+  const label =
+    kind === 'connected' ? 'Disconnect' : kind === 'blocked' ? t('lift_block') : 'Fast connect';
   return (
     <IonButton
       className="connect-button"
       expand="block"
       data-testid="connect-button"
+      data-coverable
+      disabled={kind === 'checking'}
       onClick={onClick}
     >
       <span className="connect-button-content">
         {kind === 'inProgress' ? (
           <IonSpinner name="circular" aria-hidden="true" />
         ) : (
-          <IonIcon icon={kind === 'connected' ? flashOff : flash} aria-hidden="true" />
+          <IonIcon
+            icon={kind === 'connected' || kind === 'blocked' ? flashOff : flash}
+            aria-hidden="true"
+          />
         )}
         <RowDivider />
-        {kind === 'connected' ? 'Disconnect' : 'Fast connect'}
+        {label}
       </span>
     </IonButton>
   );

@@ -5,7 +5,14 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { environment } from '../../core/resources/environment';
-import { dotAfterKey, dotsUnderTap, isDotKey, keyOrders, type Point } from './mapDots';
+import {
+  dotAfterKey,
+  dotsUnderTap,
+  isDotKey,
+  keyOrders,
+  mapMovedEvent,
+  type Point,
+} from './mapDots';
 import type { ServerMarker } from './mapMarkers';
 import './homeMap.css';
 
@@ -31,6 +38,59 @@ export function tileUrlTemplate(): string {
     `${environment.tileServiceUrl}styles/v1/${environment.mapStyleOwner}` +
     '/{mapStyleId}/tiles/256/{z}/{x}/{y}@2x?access_token={accessToken}'
   );
+}
+
+/**
+ * Tiles loading at once, at most. A browser opens about six connections to one host, and the
+ * tiles may come from the page's own address (the Linux client's default): tiles that hang there
+ * must leave connections to the server list, the pages' code and the dialogs.
+ */
+const tilesInFlight = 4;
+
+/** A tile layer that loads at most `tilesInFlight` tiles at a time, the rest in the order asked. */
+class PacedTileLayer extends L.TileLayer {
+  private loading = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    const tile = document.createElement('img');
+    // Decorative: screen readers pass over the tiles.
+    tile.alt = '';
+    const url = this.getTileUrl(coords);
+    let started = false;
+    let ended = false;
+    const end = () => {
+      if (!started || ended) return;
+      ended = true;
+      this.loading -= 1;
+      this.startWaiting();
+    };
+    tile.addEventListener('load', () => {
+      end();
+      done(undefined, tile);
+    });
+    tile.addEventListener('error', () => {
+      end();
+      done(new Error(`the map tile ${url} did not load`), tile);
+    });
+    this.waiting.push(() => {
+      // Leaflet points a tile it drops at an empty image: one dropped before its turn loads nothing.
+      if (tile.hasAttribute('src')) return;
+      started = true;
+      this.loading += 1;
+      tile.src = url;
+    });
+    this.startWaiting();
+    return tile;
+  }
+
+  private startWaiting(): void {
+    while (this.loading < tilesInFlight) {
+      const start = this.waiting.shift();
+      if (!start) return;
+      start();
+    }
+  }
 }
 
 /** `onFirstTile` runs once, when the first tile has come in (or failed to). */
@@ -64,7 +124,7 @@ export function createMap(container: HTMLElement, onFirstTile?: () => void): L.M
     minZoom: mapView.minZoom,
     maxZoom: mapView.maxZoom,
   };
-  const tiles = L.tileLayer(tileUrlTemplate(), tileOptions);
+  const tiles = new PacedTileLayer(tileUrlTemplate(), tileOptions);
   if (onFirstTile) {
     const first = () => {
       tiles.off('tileload tileerror', first);
@@ -79,6 +139,7 @@ export function createMap(container: HTMLElement, onFirstTile?: () => void): L.M
   };
   showZoom();
   map.on('zoomend', showZoom);
+  map.on('moveend', () => container.dispatchEvent(new Event(mapMovedEvent, { bubbles: true })));
   return map;
 }
 
@@ -94,6 +155,8 @@ export const manyMarkers = 1000;
  * How far from a dot's middle a tap still reaches it: the dot is drawn 25 across in a 30 box, and
  * takes taps 44 across, a finger's width.
  */
+/** The side of a dot's box on the screen. */
+const dotBox = 30;
 const tapReach = 22;
 const dotRadius = 12.5;
 
@@ -147,7 +210,19 @@ export class ServerDots {
   constructor(
     private readonly map: L.Map,
     private readonly layer: L.LayerGroup,
-  ) {}
+  ) {
+    // The stop follows the view, so that Tab never lands on a dot off the map's edge or under
+    // what covers the map (a dot made inert).
+    const follow = () => {
+      if (!this.dots.some((dot) => dot.element && dot.element === document.activeElement))
+        this.markCurrent(this.current);
+    };
+    map.on('moveend resize', follow);
+    new MutationObserver(follow).observe(map.getContainer(), {
+      subtree: true,
+      attributeFilter: ['inert'],
+    });
+  }
 
   /** Puts one dot per location on the layer, in place of what it held. */
   show(markers: readonly ServerMarker[], actions: DotActions): void {
@@ -170,6 +245,7 @@ export class ServerDots {
     );
     this.stop = 0;
     this.markCurrent(this.current);
+    this.map.getContainer().dispatchEvent(new Event(mapMovedEvent, { bubbles: true }));
   }
 
   /** Marks the dots of the server with this slug (none for null), and makes one the Tab stop. */
@@ -192,8 +268,29 @@ export class ServerDots {
         if (current) dot.layer.bringToFront();
       }
     });
-    // A dot that has the focus keeps the stop; otherwise it goes to the current server's.
-    this.setStop(focused >= 0 ? focused : Math.max(first, 0));
+    // A dot that has the focus keeps the stop; otherwise it goes to the current server's, or
+    // the first one in view when that is out of view.
+    this.setStop(focused >= 0 ? focused : this.stopInView(first));
+  }
+
+  /** The dot `preferred` (-1 for none) if it is in view, else the first dot in view. */
+  private stopInView(preferred: number): number {
+    const inView = (index: number) => {
+      const dot = this.dots[index];
+      if (!dot?.element || dot.element.inert) return false;
+      const size = this.map.getSize();
+      const point = this.map.latLngToContainerPoint([dot.server.latitude, dot.server.longitude]);
+      const margin = dotBox / 2;
+      return (
+        point.x >= margin &&
+        point.y >= margin &&
+        point.x <= size.x - margin &&
+        point.y <= size.y - margin
+      );
+    };
+    if (preferred >= 0 && inView(preferred)) return preferred;
+    const seen = this.dots.findIndex((_, index) => inView(index));
+    return seen >= 0 ? seen : Math.max(preferred, 0);
   }
 
   /** Names every dot again, as the interface language changed. */
@@ -262,6 +359,8 @@ export class ServerDots {
     if (element) {
       element.setAttribute('role', 'button');
       element.setAttribute('tabindex', '-1');
+      // The server sheet makes it inert while it covers it (see the main screen).
+      element.setAttribute('data-coverable', '');
       this.nameDot(dot);
       const index = this.dots.length;
       element.addEventListener('keydown', (event) => this.keyPressed(index, event));
@@ -288,6 +387,6 @@ export class ServerDots {
 const serverMarkerIcon = L.divIcon({
   className: 'server-marker',
   html: '<span class="server-marker-dot"></span>',
-  iconSize: [30, 30],
-  iconAnchor: [15, 15],
+  iconSize: [dotBox, dotBox],
+  iconAnchor: [dotBox / 2, dotBox / 2],
 });

@@ -1,5 +1,11 @@
 // Which server dot a tap or a key means, without Leaflet: plain geometry on the dots' places.
 
+/**
+ * Raised (bubbling) on the map's element after each move and when its dots are put on: the dots
+ * are elsewhere on the screen, so what covers the page (the server sheet) may cover others now.
+ */
+export const mapMovedEvent = 'norvale-map-moved';
+
 /** A place on the screen, or on the map's pixel plane at some zoom. */
 export interface Point {
   readonly x: number;

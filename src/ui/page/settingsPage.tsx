@@ -73,7 +73,9 @@ function _customAppBarWidget(t: Translate, onClose: () => void) {
   return (
     <div className="settings-app-bar">
       <div className="settings-title-row">
-        <h1 className="settings-title">{t('settings')}</h1>
+        <h1 className="settings-title" tabIndex={-1} data-page-heading>
+          {t('settings')}
+        </h1>
         <RowDivider />
       </div>
       <IonButton

@@ -9,9 +9,10 @@ import { BottomSheet } from '../components/bottomSheet';
 import { RenderErrorBoundary } from '../components/renderErrorBoundary';
 import { browserBackGuard, type HistoryBackGuard } from '../components/historyBackGuard';
 import { usePageOnTop } from '../components/pageStack';
-import { SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
+import { GRAB_BAR_HEIGHT, SheetPosition, snapSheetTo } from '../../core/provider/sheetController';
 import { backAction, backStaysOnScreen } from '../components/sheetRules';
 import { HomePage } from '../page/homePage';
+import { mapMovedEvent } from '../page/mapDots';
 import { SelectVpnScreen, SettingsPage } from './lazyScreens';
 import './mainScreen.css';
 
@@ -45,6 +46,19 @@ function _backClick(context: AppContext, leave: () => void): void {
       break;
     case 'leave':
       leave();
+  }
+}
+
+/**
+ * Makes the parts of the page behind the sheet (`data-coverable`) that the sheet covers whole,
+ * with its grab bar's middle `position` above the body's bottom, inert: out of reach of the
+ * keyboard and of screen readers while they cannot be seen. Parts it covers in part stay.
+ */
+function coverBehindSheet(body: HTMLElement, position: number): void {
+  const box = body.getBoundingClientRect();
+  const sheetTop = box.bottom - position - GRAB_BAR_HEIGHT / 2;
+  for (const part of body.querySelectorAll<HTMLElement>('.main-screen-page [data-coverable]')) {
+    part.inert = part.getBoundingClientRect().top >= sheetTop - 0.5;
   }
 }
 
@@ -169,11 +183,24 @@ export function MainScreen() {
   }, [onTop]);
 
   // A move's start counts as much as its end: back in the middle of a move acts on where it goes.
-  const onSheetMove = useCallback(() => historyGuard.current?.sync(), []);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const onSheetMove = useCallback((position: number) => {
+    historyGuard.current?.sync();
+    if (bodyRef.current) coverBehindSheet(bodyRef.current, position);
+  }, []);
+  // The map's dots move under the sheet when the map does.
+  useEffect(() => {
+    const body = bodyRef.current;
+    if (!body) return;
+    const cover = () => coverBehindSheet(body, sheetController.position);
+    body.addEventListener(mapMovedEvent, cover);
+    return () => body.removeEventListener(mapMovedEvent, cover);
+  }, [sheetController]);
 
   return (
     <IonPage ref={pageRef} data-testid="main-screen">
       <div
+        ref={bodyRef}
         className="main-screen-body"
         style={bodyHeight === null ? undefined : { height: bodyHeight }}
       >

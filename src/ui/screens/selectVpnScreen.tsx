@@ -71,6 +71,29 @@ export function SelectVpnScreen() {
 }
 
 /**
+ * The toolkit makes every content area a `main` landmark once it has drawn itself; the list is a
+ * region of the screen, whose main content is the page behind the sheet. Yields the content's ref.
+ */
+function useListRegion(): (element: HTMLIonContentElement | null) => void {
+  const { t } = useTranslation();
+  const label = t('server_list');
+  const [content, setContent] = useState<HTMLIonContentElement | null>(null);
+  useEffect(() => {
+    if (!content) return;
+    const apply = () => {
+      if (content.getAttribute('role') !== 'region') content.setAttribute('role', 'region');
+      content.setAttribute('aria-label', label);
+    };
+    // The toolkit sets its role when it draws, which may come after this.
+    const watch = new MutationObserver(apply);
+    watch.observe(content, { attributes: true, attributeFilter: ['role'] });
+    apply();
+    return () => watch.disconnect();
+  }, [content, label]);
+  return setContent;
+}
+
+/**
  * The server list: loads the catalogue when it first shows and on every pull down, groups it
  * into one card per country and narrows it by a search on server names. `header` scrolls away
  * with the list.
@@ -88,6 +111,7 @@ export function ServersWidget({ header }: { header?: ReactNode }) {
   // Only the footer is read here, so typing in the search field leaves the frame alone.
   const footer = useSyncExternalStore(subscribe, () => list.snapshot.footer);
   const source = useCallback(() => new VpnServerHttp(context).allServer(), [context]);
+  const asListRegion = useListRegion();
 
   // The first refresh runs by itself once the list is on screen.
   useEffect(() => {
@@ -103,7 +127,7 @@ export function ServersWidget({ header }: { header?: ReactNode }) {
   };
 
   return (
-    <IonContent className="servers-content" data-testid="servers-widget">
+    <IonContent ref={asListRegion} className="servers-content" data-testid="servers-widget">
       <IonRefresher slot="fixed" onIonRefresh={onRefresh} data-testid="servers-refresher">
         <IonRefresherContent />
       </IonRefresher>
@@ -300,7 +324,9 @@ function _groupedCountriesWidget(
 /**
  * One card per country of the catalogue, each kept while the catalogue stays: a search hides
  * the cards it leaves empty rather than dropping them, so typing rebuilds only the cards whose
- * entries change. The cards show in the order of the shown groups.
+ * entries change. The cards show in the order of the shown groups. A new catalogue's cards are
+ * all built in the render that brings it: building a first screenful a frame ahead of the rest
+ * cost a frame's work more than the whole list in one go.
  */
 const GroupedCountries = memo(function GroupedCountries({
   catalogueGroups,
@@ -318,7 +344,6 @@ const GroupedCountries = memo(function GroupedCountries({
     () => shownLayout(catalogueGroups, shownGroups),
     [catalogueGroups, shownGroups],
   );
-  const built = useBuiltCount(catalogueGroups);
   // Here rather than in each card: one subscription to the language for the whole list.
   const { t } = useTranslation();
   // One listener for every flag, attached before any of them can arrive.
@@ -326,7 +351,7 @@ const GroupedCountries = memo(function GroupedCountries({
   useLayoutEffect(() => (listRef.current ? followListImages(listRef.current) : undefined), []);
   return (
     <ul ref={listRef} className="country-list" data-testid="country-list" data-search={searchText}>
-      {catalogueGroups.slice(0, built).map((group) => {
+      {catalogueGroups.map((group) => {
         const shown = layout.entries.get(group.key) ?? null;
         return (
           <CountryCard
@@ -342,27 +367,6 @@ const GroupedCountries = memo(function GroupedCountries({
     </ul>
   );
 });
-
-/** More than a screenful of cards: the first frame of a new catalogue builds only these. */
-const FIRST_CARDS = 24;
-
-/**
- * How many of a new catalogue's cards to build: the first screenful at once, so the list shows
- * without waiting for the rest, and all of them in one go once that frame is on screen. (A
- * transition would cut the second pass into 5 ms slices with a frame between each, which
- * costs more than the pass itself.)
- */
-function useBuiltCount(groups: readonly ServerGroup[]): number {
-  const [built, setBuilt] = useState({ groups, count: FIRST_CARDS });
-  // A new catalogue starts over; adjusting state during render avoids a frame of the old count.
-  if (built.groups !== groups) setBuilt({ groups, count: FIRST_CARDS });
-  const complete = built.groups !== groups || built.count >= groups.length;
-  useEffect(
-    () => (complete ? undefined : afterNextPaint(() => setBuilt({ groups, count: groups.length }))),
-    [groups, complete],
-  );
-  return built.groups === groups ? built.count : FIRST_CARDS;
-}
 
 interface ShownLayout {
   readonly entries: ReadonlyMap<string, readonly VpnServer[]>;
