@@ -46,8 +46,9 @@ test('a wrong password: the page says the server did not accept it', async ({
   await alert.getByRole('button', { name: 'I understand' }).tap();
   await expect(alert).toHaveCount(0);
 
-  // The kill switch held from the tap on; one more tap lifts it.
-  await expect(protectionMessage(page)).toHaveText(/^error\.\.\.$/i, { timeout: 10_000 });
+  // The kill switch held from the tap on, and says so; one more tap lifts it.
+  await expect(protectionMessage(page)).toHaveText('TRAFFIC BLOCKED', { timeout: 10_000 });
+  await expect(connectButton(page)).toHaveText('Unblock traffic');
   await connectButton(page).tap();
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
   await expect.poll(() => lab.clientKillSwitch(), { timeout: 10_000 }).toBeNull();
@@ -66,7 +67,7 @@ test('no credentials for a profile that asks for them: the reason, and the kill 
     { timeout: 20_000 },
   );
   // Nothing was started, and the engine says the kill switch holds all traffic.
-  await expect(protectionMessage(page)).toHaveText(/^error\.\.\.$/i, { timeout: 10_000 });
+  await expect(protectionMessage(page)).toHaveText('TRAFFIC BLOCKED', { timeout: 10_000 });
   expect(await clientOpenvpnPids(lab)).toEqual([]);
   expect(await lab.clientKillSwitch()).not.toBeNull();
   const heard = bridgeStages(await probe(page), 0);
