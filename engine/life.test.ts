@@ -1,10 +1,11 @@
-// The engine's table of moves is the one ARCHITECTURE.md lists, and every move
+// The engine's and a run's tables of moves are the ones ARCHITECTURE.md lists, and every move
 // outside them throws: a move added or dropped in the code, or in the description, fails here.
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { engineMoves } from './engineService';
 import { Life, type Moves } from './life';
+import { runMoves } from './openvpnRun';
 
 /** Each table in ARCHITECTURE.md's section on the engine's life: the moves it lists, by state. */
 function describedTables(): Map<string, string[]>[] {
@@ -31,6 +32,7 @@ function describedTables(): Map<string, string[]>[] {
 
 const lives: { owner: string; moves: Moves<string> }[] = [
   { owner: 'the engine', moves: engineMoves },
+  { owner: 'an openvpn run', moves: runMoves },
 ];
 
 describe.each(lives)('$owner', ({ owner, moves }) => {
