@@ -21,6 +21,7 @@ import {
   type CheckedProfile,
 } from '../src/platform/vpn/profileCheck';
 import { HostNetwork, pushedResolvers, type AllowedRemote } from './hostNetwork';
+import { Life, type Moves } from './life';
 import { stageTable } from './stageTable';
 import { tunnelRoutes } from './tunnelRoutes';
 
@@ -89,7 +90,7 @@ interface ProtectionOptions {
 
 /**
  * What the engine holds, in one place. `moveTo` is the only way to change it, and only along
- * `transitions`; the kill switch's table is there exactly when `killSwitch` is true (and always in
+ * `engineMoves`; the kill switch's table is there exactly when `killSwitch` is true (and always in
  * `blocked`). The kept-aside resolver file is the host's business (HostNetwork): it exists only
  * while a run is up, and a run's end or the next start puts it back.
  */
@@ -116,9 +117,8 @@ type Lifecycle =
       readonly reason: 'disconnect' | 'replace';
     };
 
-type LifecycleKind = Lifecycle['kind'];
-
-const transitions: Readonly<Record<LifecycleKind, readonly LifecycleKind[]>> = {
+/** The moves `moveTo` allows; ARCHITECTURE.md's table of the engine's life lists each of them. */
+export const engineMoves: Moves<Lifecycle['kind']> = {
   idle: ['preparing', 'idle', 'blocked'],
   blocked: ['preparing', 'idle', 'blocked'],
   preparing: ['preparing', 'running', 'idle', 'blocked'],
@@ -131,7 +131,7 @@ export class EngineService {
   /** The page's listener policy: a listener that throws is reported, and the others still hear. */
   private readonly listeners = new VpnListenerSet(reportListenerFault);
   private readonly handles = new Map<string, () => void>();
-  private state: Lifecycle = { kind: 'idle' };
+  private readonly life = new Life<Lifecycle>('the engine', engineMoves, { kind: 'idle' });
   private current: { stage: VpnStage; raw: string; detail: VpnStageDetail } | null = null;
   /** The name the connect under way (preparing, running or stopping) was given. */
   private tunnelName = '';
@@ -515,10 +515,12 @@ export class EngineService {
       .join('');
   }
 
+  private get state(): Lifecycle {
+    return this.life.state;
+  }
+
   private moveTo(next: Lifecycle): void {
-    if (!transitions[this.state.kind].includes(next.kind))
-      throw new Error(`the engine cannot go from ${this.state.kind} to ${next.kind}`);
-    this.state = next;
+    this.life.moveTo(next);
   }
 
   private report(stage: VpnStage, raw: string): void {

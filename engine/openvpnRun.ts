@@ -23,6 +23,7 @@ import {
 } from './management';
 import { credentialsMissing, type CheckedProfile } from '../src/platform/vpn/profileCheck';
 import { openvpnMark, PushReply } from './hostNetwork';
+import { Life, type Moves } from './life';
 import { SilenceWatch } from './silenceWatch';
 import { stageForState, stageTable } from './stageTable';
 
@@ -82,6 +83,37 @@ const runFolderPrefix = 'norvale-openvpn-';
 /** Lines OpenVPN prints after the one that says what went wrong. */
 const boilerplate = /^(Use --help for more information\.|Exiting due to fatal error)$/;
 
+/**
+ * A run's life; `moveTo` is the only way to change it, and only along `runMoves`. What the current
+ * try is doing (its transport, how far it got, when it came up) is not its life: those are fields.
+ */
+type RunLife =
+  /**
+   * openvpn is being started, or runs: trying, up, or trying again. Once the tunnel was up
+   * (`connectedOnce`), it is looked for again without limit.
+   */
+  | { readonly kind: 'started'; readonly connectedOnce: boolean }
+  /** A failure was told; only the end is told after it. openvpn ends by itself, or when stopped. */
+  | { readonly kind: 'failed'; readonly connectedOnce: boolean }
+  /**
+   * Asked to stop (a disconnect, or a failure it cannot recover from): SIGTERM, then SIGKILL if it
+   * lingers. `failed`: a failure was told, before or since.
+   */
+  | { readonly kind: 'stopping'; readonly failed: boolean }
+  /** The process is gone and its last lines drain; whether it was `asked` to stop or `failed`. */
+  | { readonly kind: 'exited'; readonly asked: boolean; readonly failed: boolean }
+  /** Its clean-up has begun: its files go, the host's part is undone, and `disconnected` told. */
+  | { readonly kind: 'ended' };
+
+/** The moves a run's life allows; ARCHITECTURE.md's table of a run's life lists each of them. */
+export const runMoves: Moves<RunLife['kind']> = {
+  started: ['started', 'failed', 'stopping', 'exited'],
+  failed: ['stopping', 'exited', 'ended'],
+  stopping: ['stopping', 'exited', 'ended'],
+  exited: ['exited', 'ended'],
+  ended: [],
+};
+
 export class OpenVpnRun {
   /** Settles when the process is gone, its files are removed and `disconnected` was reported. */
   readonly finished: Promise<void>;
@@ -91,17 +123,14 @@ export class OpenVpnRun {
   private server: net.Server | null = null;
   private management: net.Socket | null = null;
   private child: ChildProcess | null = null;
-  private exited = false;
-  private ended = false;
-  /** The engine asked it to stop (disconnect, or after a failure it cannot recover from). */
-  private asked = false;
-  /** An error or denial was reported; later states up to the end are not. */
-  private failed = false;
+  private readonly life = new Life<RunLife>('an openvpn run', runMoves, {
+    kind: 'started',
+    connectedOnce: false,
+  });
   private lastStage: VpnStage | null = null;
   private holds = 0;
+  /** When the current try's tunnel came up, while it is up. */
   private connectedAt: number | null = null;
-  /** The tunnel was up once: from then on it is looked for again without limit. */
-  private wasConnected = false;
   /** Why OpenVPN last restarted (the RECONNECTING detail), for the reason when giving up. */
   private lastRestart = '';
   /** The current try got as far as the TLS handshake (AUTH). */
@@ -145,7 +174,7 @@ export class OpenVpnRun {
       this.dir = await mkdtemp(join(this.settings.runRoot, `${runFolderPrefix}${process.pid}-`));
       const socketPath = join(this.dir, 'management.sock');
       this.server = await listen(socketPath, (socket) => this.onManagement(socket));
-      if (this.asked) return this.end();
+      if (this.life.state.kind === 'stopping') return this.end();
       this.spawn(socketPath);
     } catch (error) {
       this.fail(stageTable.exitedUnasked, `cannot start openvpn: ${describeError(error)}`);
@@ -170,8 +199,8 @@ export class OpenVpnRun {
     this.child = child;
     child.on('error', (error) => {
       // Spawning failed (no such program); no "exit" follows.
-      if (child.pid === undefined) {
-        this.exited = true;
+      if (child.pid === undefined && !this.ended) {
+        this.processGone();
         this.fail(stageTable.exitedUnasked, `cannot start openvpn: ${describeError(error)}`);
         void this.end();
       }
@@ -321,21 +350,24 @@ export class OpenVpnRun {
    */
   private onHold(seconds: number): void {
     this.holds += 1;
-    if (this.asked) return;
+    const state = this.life.state;
+    // Asked to stop, or gone: nothing more is tried.
+    if (state.kind !== 'started' && state.kind !== 'failed') return;
+    const { connectedOnce } = state;
     const tries = this.settings.connectRetryMax * this.remoteCount();
     const why = this.lastRestart === '' ? '' : ` (${this.lastRestart})`;
-    if (!this.wasConnected && this.holds > tries) {
+    if (!connectedOnce && this.holds > tries) {
       this.fail(stageTable.gaveUp, `no tunnel after ${tries} tries${why}; giving up`);
       return this.terminate();
     }
-    if (this.wasConnected && this.refusals >= tries) {
+    if (connectedOnce && this.refusals >= tries) {
       this.fail(
         stageTable.gaveUp,
         `the server refused the connection ${this.refusals} times in a row${why}; giving up`,
       );
       return this.terminate();
     }
-    const longest = this.wasConnected
+    const longest = connectedOnce
       ? this.settings.reconnectHoldSeconds
       : this.settings.maxHoldSeconds;
     const wait = this.holds === 1 ? 0 : Math.min(Math.max(seconds, 1), longest);
@@ -359,7 +391,7 @@ export class OpenVpnRun {
       this.tcpPath = null;
       this.lastRestart = message.detail;
       // A handshake the server started and then failed (it no longer takes the certificate).
-      if (this.wasConnected && this.reachedAuth && message.detail === 'tls-error')
+      if (this.connectedOnce && this.reachedAuth && message.detail === 'tls-error')
         this.refusals += 1;
       this.reachedAuth = false;
     }
@@ -368,7 +400,8 @@ export class OpenVpnRun {
     if (stage === 'connected') {
       const since = Date.now();
       this.connectedAt = since;
-      this.wasConnected = true;
+      if (this.life.state.kind === 'started' && !this.connectedOnce)
+        this.life.moveTo({ kind: 'started', connectedOnce: true });
       this.refusals = 0;
       this.silence.reset();
       this.tcpPath = null;
@@ -564,8 +597,20 @@ export class OpenVpnRun {
 
   /** Reports a failure once; the run then only reports its end. */
   private fail(stage: VpnStage, raw: string): void {
-    if (this.failed || this.ended) return;
-    this.failed = true;
+    const state = this.life.state;
+    switch (state.kind) {
+      case 'started':
+        this.life.moveTo({ kind: 'failed', connectedOnce: state.connectedOnce });
+        break;
+      case 'stopping':
+      case 'exited':
+        if (state.failed) return;
+        this.life.moveTo({ ...state, failed: true });
+        break;
+      case 'failed':
+      case 'ended':
+        return;
+    }
     this.disarm('status');
     this.connectedAt = null;
     this.report(stage, raw);
@@ -573,11 +618,23 @@ export class OpenVpnRun {
 
   /** SIGTERM over the management interface (or as a signal before it is up), SIGKILL if it lingers. */
   private terminate(): void {
-    if (this.asked) return;
-    this.asked = true;
+    const state = this.life.state;
+    switch (state.kind) {
+      case 'started':
+      case 'failed':
+        this.life.moveTo({ kind: 'stopping', failed: state.kind === 'failed' });
+        break;
+      case 'exited':
+        if (state.asked) return;
+        this.life.moveTo({ ...state, asked: true });
+        break;
+      case 'stopping':
+      case 'ended':
+        return;
+    }
     this.disarm('hold');
     this.disarm('deadline');
-    if (this.child === null || this.exited) return;
+    if (this.child === null || state.kind === 'exited') return;
     if (this.management !== null) this.send('signal SIGTERM');
     else this.child.kill('SIGTERM');
     this.arm('kill', this.settings.stopTimeoutMs, () => {
@@ -587,7 +644,9 @@ export class OpenVpnRun {
 
   /** Exit first, then wait (briefly) for its output to drain: the last line often says why. */
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {
-    this.exited = true;
+    // A process that outlived a failed start (its files are already gone) has nothing left to do.
+    if (this.ended) return;
+    this.processGone();
     const how = signal !== null ? `killed by ${signal}` : `exited with code ${code ?? '?'}`;
     const proceed = () => {
       if (!this.asked && !this.failed) {
@@ -605,7 +664,7 @@ export class OpenVpnRun {
   /** Removes the socket and the directory, then reports the end. */
   private async end(raw = 'openvpn did not start'): Promise<void> {
     if (this.ended) return;
-    this.ended = true;
+    this.life.moveTo({ kind: 'ended' });
     for (const name of [...this.timers.keys()]) this.disarm(name);
     this.management?.destroy();
     const server = this.server;
@@ -616,6 +675,35 @@ export class OpenVpnRun {
     this.lastStage = null; // the end is always reported
     this.report(stageTable.ended, raw);
     this.finish();
+  }
+
+  private processGone(): void {
+    this.life.moveTo({ kind: 'exited', asked: this.asked, failed: this.failed });
+  }
+
+  /** Asked to stop: by the engine, or after a failure it cannot recover from. */
+  private get asked(): boolean {
+    const state = this.life.state;
+    return state.kind === 'stopping' || (state.kind === 'exited' && state.asked);
+  }
+
+  /** A failure was told; later states up to the end are not. */
+  private get failed(): boolean {
+    const state = this.life.state;
+    return (
+      state.kind === 'failed' ||
+      ((state.kind === 'stopping' || state.kind === 'exited') && state.failed)
+    );
+  }
+
+  private get ended(): boolean {
+    return this.life.state.kind === 'ended';
+  }
+
+  /** The tunnel was up once, and the run still tries: from then on it is looked for without limit. */
+  private get connectedOnce(): boolean {
+    const state = this.life.state;
+    return state.kind === 'started' && state.connectedOnce;
   }
 
   private report(stage: VpnStage, raw: string): void {
