@@ -473,7 +473,8 @@ export class OpenVpnRun {
       .sourceTo(path.server)
       .then((source) => {
         if (source === null || source === path.source || this.tcpPath !== path) return;
-        if (this.connectedAt === null || this.asked || this.failed) return;
+        // Only a run still trying restarts: one stopping, failed, gone or ended says nothing more.
+        if (this.connectedAt === null || this.life.state.kind !== 'started') return;
         this.connectedAt = null;
         this.tcpPath = null;
         this.disarm('status');
