@@ -36,10 +36,13 @@ interface Started {
 }
 
 function npmStart(args: string[], env: NodeJS.ProcessEnv): Started {
+  // Started as a person starts it: not as the child of a run that already went over to Node 24
+  // (`npm test` on an older Node marks its own child so, which would forbid a second move).
+  const { NORVALE_TOOL_NODE: _marked, ...fresh } = env;
   // A process group of its own: npm, the scripts and the page server all go with it.
   const child = spawn('npm', ['start', '--', ...args], {
     cwd: repoRoot,
-    env: { ...env, npm_config_registry: unreachableRegistry },
+    env: { ...fresh, npm_config_registry: unreachableRegistry },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
