@@ -39,6 +39,7 @@ async function fastConnect(page: Page, answers: number[]) {
 }
 
 function adIsHeld(page: Page): Promise<boolean> {
+  // An ad loaded but not yet shown is nowhere on screen: the ad service is asked.
   return page.evaluate(() => Boolean(window.__norvale?.context.adsProvider.interstitialAd));
 }
 
@@ -61,7 +62,8 @@ async function disconnect(page: Page) {
   await connectButton(page).tap();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).tap();
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
-  // Fast connect again: make no profile current, as after a fresh start.
+  // Fast connect again: make no profile current, as after a fresh start. No control does that
+  // (a chosen server makes one current), and a reload would start the ads' count afresh.
   await page.evaluate(() => {
     const context = window.__norvale?.context;
     if (context) context.vpnProvider.vpnConfig = null;
@@ -209,6 +211,7 @@ test('connecting to a chosen server, or disconnecting, never shows an ad', async
 test('the advertising service gets one test device at start', async ({ openApp }) => {
   const page = await openApp();
   await expect(connectButton(page)).toBeVisible();
+  // What the app hands the advertising SDK shows nowhere on screen: the ad service is asked.
   const configuration = await page.evaluate(() => {
     const ads = window.__norvale?.context.services.ads as
       { requestConfiguration?: { testDeviceIds: string[] } } | undefined;

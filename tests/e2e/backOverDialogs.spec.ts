@@ -132,7 +132,8 @@ const cases: DialogCase[] = [
     dismissible: true,
     show: async (page) => {
       await openSheet(page);
-      // The app's one such dialog (the update check) ends at once in a browser; this one waits.
+      // The app's one such dialog (the update check) ends at once in a browser, so no tap shows
+      // one that stays: the dialog service is asked for one that waits.
       const presented = await watchPresented(page, 'Loading');
       await page.evaluate(() => {
         const dialogs = window.__norvale?.context.services.dialogs;

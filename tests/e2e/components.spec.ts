@@ -34,6 +34,7 @@ async function watchPresented(page: Page, kind: 'Alert' | 'Loading') {
 /** Shows the alert in the page; its answer is kept in `window.__answer` once it is closed. */
 async function showQuestion(page: Page) {
   const presented = await watchPresented(page, 'Alert');
+  // The dialogs' own rules, with options no screen of the app asks for: the service is called.
   await page.evaluate((options) => {
     const dialogs = window.__norvale?.context.services.dialogs;
     if (!dialogs) throw new Error('no dialog service');
@@ -108,6 +109,7 @@ test.describe('progress', () => {
    */
   async function showProgress(page: Page, dismissible: boolean, fail = false) {
     const presented = await watchPresented(page, 'Loading');
+    // A task the test ends when it chooses: no screen of the app offers one, so the service is called.
     await page.evaluate(
       ({ dismissible, fail }) => {
         const dialogs = window.__norvale?.context.services.dialogs;
@@ -201,6 +203,7 @@ test.describe('progress', () => {
 
   test('a task that ends at once still leaves no dialog behind', async ({ openApp }) => {
     const page = await openHome(openApp);
+    // The value the task hands back reaches no screen: the service is called.
     const value = await page.evaluate(() => {
       const dialogs = window.__norvale?.context.services.dialogs;
       if (!dialogs) throw new Error('no dialog service');

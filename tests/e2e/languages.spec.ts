@@ -110,16 +110,8 @@ test.describe('a stored language the app does not offer as written', () => {
         Object.entries(values).map(([key, value]) => [stored(key), value] as const),
       );
       await openApp();
-      // The stored language was matched against the list and applied: English (United States).
-      await expect
-        .poll(() =>
-          page.evaluate(() => {
-            const app = window.__norvale;
-            const locale = app?.context.uiProvider.locale;
-            return locale ? `${locale.languageCode}-${locale.countryCode ?? ''}` : null;
-          }),
-        )
-        .toBe('en-US');
+      // The stored language was matched against the list and applied: English (United States),
+      // as the page's language says to a screen reader.
       await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
       await expect(protectionMessage(page)).toHaveText(en.unprotected?.toUpperCase() ?? '');
       await expect(page.getByTestId('simulated-engine-note')).toHaveText(en.simulated_engine ?? '');

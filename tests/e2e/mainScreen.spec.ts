@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test';
 import {
   expectSheetAt,
   grabBar,
+  locationName,
+  openCountry,
+  serverRow,
   SHEET_START_REST,
   sheetBodyHeight,
   sheetPosition,
@@ -229,14 +232,12 @@ test.describe('the back action', () => {
     await finger.moveTo(400);
     await finger.lift();
     await expectSheetAt(page, HIGH_REST);
-    // Lowered the way a chosen server lowers it, through the sheet's controller.
+    // Lowered by a chosen server.
     await page.getByTestId('location-card').tap();
     await expectSheetAt(page, OPEN);
-    await page.evaluate(() => {
-      const app = window.__norvale;
-      if (!app) throw new Error('no app handle');
-      app.context.uiProvider.sheetController.snapToPosition(0.13, 'ease-out-sine', 250);
-    });
+    await openCountry(page, 'Japan');
+    await serverRow(page, 'Tokyo').tap();
+    await expect(locationName(page)).toHaveText('Tokyo');
     await expectSheetAt(page, LOWERED);
 
     await page.goBack();
@@ -283,6 +284,7 @@ test.describe('the back action', () => {
     openApp,
   }) => {
     await openAppAfterBlank(page, openApp);
+    // No control opens the main screen's second page (a back only leaves it): it is set here.
     await page.evaluate(() => {
       const app = window.__norvale;
       if (!app) throw new Error('no app handle');

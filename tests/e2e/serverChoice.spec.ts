@@ -65,7 +65,8 @@ test('a server chosen while fast connect waits for its random server stands', as
 }) => {
   const page = await openApp();
   await recordConnects(page);
-  // Tells when the app has taken the random answer in, whatever it made of it.
+  // Tells when the app has taken the random answer in, whatever it made of it: the screen shows
+  // nothing new when the answer is rightly dropped, so the controller is watched.
   await page.evaluate(() => {
     const controller = window.__norvale?.context.vpnProvider;
     if (!controller) throw new Error('no app handle');

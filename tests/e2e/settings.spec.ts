@@ -165,7 +165,8 @@ test('the chosen language survives a reload', async ({ openApp }) => {
 
 test('the update check shows its progress, then that there is no update', async ({ openApp }) => {
   const page = await appOnSettings(openApp);
-  // A store that answers: no update (the browser has no store of its own).
+  // A store that answers: no update. The browser has no store of its own, and nothing a user does
+  // gives it one: the app's update service is swapped for one that answers.
   await page.evaluate(() => {
     const services = window.__norvale?.context.services;
     if (!services) throw new Error('no app handle');

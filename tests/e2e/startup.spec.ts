@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { crashReports, expect, test } from './fixtures';
 import { connectButton, connectFast, protectionMessage } from '../support/appScreen';
+import { switchLanguage, translations } from '../support/settingsScreens';
 
 test('the app starts and shows its home page', async ({ openApp }) => {
   const page = await openApp();
@@ -9,19 +10,12 @@ test('the app starts and shows its home page', async ({ openApp }) => {
   expect(await crashReports(page)).toEqual([]);
 });
 
-test('a language set through the interface state is applied again after a reload', async ({
+test('Indonesian, listed under its old code, is applied again after a reload', async ({
   openApp,
 }) => {
   const page = await openApp();
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
-  await page.evaluate(async () => {
-    const app = window.__norvale;
-    if (!app) throw new Error('no app handle');
-    await app.context.uiProvider.setLanguage(app.context, {
-      languageCode: 'in',
-      countryCode: 'ID',
-    });
-  });
+  await switchLanguage(page, 'Bahasa Indonesia', translations('id'));
   const indonesian = protectionMessage(page);
   await expect(indonesian).not.toHaveText('UNPROTECTED');
   const text = await indonesian.textContent();
