@@ -2,6 +2,7 @@
 // answered with taps and keys in Chromium.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { homePage, shownAlert } from '../support/appScreen';
 
 const question = {
   title: 'Disconnect?',
@@ -15,7 +16,7 @@ const question = {
 /** Opens the app and waits for its home page, so the overlays have their `ion-app`. */
 async function openHome(openApp: (path?: string) => Promise<Page>): Promise<Page> {
   const page = await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   return page;
 }
 
@@ -41,7 +42,7 @@ async function showQuestion(page: Page) {
     window.__answer = { done: false };
     void dialogs.showAlert(options).then((value) => (window.__answer = { done: true, value }));
   }, question);
-  const alert = page.getByRole('alertdialog');
+  const alert = shownAlert(page);
   await expect(alert).toBeVisible();
   await expect(alert).toContainText(question.title);
   await expect(alert).toContainText(question.message);
@@ -155,7 +156,7 @@ test.describe('progress', () => {
         home.setAttribute('data-taps', String(Number(home.getAttribute('data-taps') ?? 0) + 1)),
       );
     });
-    const home = page.getByTestId('home-page');
+    const home = homePage(page);
     const presented = await showProgress(page, false);
     await expect(spinner(page)).toBeVisible();
     await presented();

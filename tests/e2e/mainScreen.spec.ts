@@ -1,15 +1,22 @@
 import type { Page } from '@playwright/test';
 import {
+  browseServersButton,
   expectSheetAt,
   grabBar,
+  homeMap,
+  homePage,
+  locationCard,
   locationName,
   openCountry,
+  protectionMessage,
   serverRow,
+  settingsButton,
   SHEET_START_REST,
   sheetBodyHeight,
   sheetPosition,
 } from '../support/appScreen';
 import { crashReports, deviceBack, expect, expectBox, openAppAfterBlank, test } from './fixtures';
+import { settingsPage } from '../support/settingsScreens';
 
 // Sheet positions: the grab bar's middle above the body's bottom, for a bar top at a fraction of
 // the body. The main screen has no header, so its body is the whole 844-high viewport.
@@ -52,7 +59,7 @@ test.describe('the bottom sheet', () => {
   }) => {
     const page = await openApp();
     await expectSheetAt(page, HIGH_REST);
-    const button = page.getByRole('button', { name: 'Tap here to browse servers' });
+    const button = browseServersButton(page);
     await expect(button).toBeVisible();
     // Low, the server list does not show and cannot take the focus.
     const search = page.getByPlaceholder('Search for a server here');
@@ -71,14 +78,14 @@ test.describe('the bottom sheet', () => {
   test("opens from the home page's location card", async ({ openApp }) => {
     const page = await openApp();
     await expectSheetAt(page, HIGH_REST);
-    await page.getByTestId('location-card').tap();
+    await locationCard(page).tap();
     await expectSheetAt(page, OPEN);
   });
 
   test('opens from the keyboard with Enter and with Space', async ({ openApp }) => {
     const page = await openApp();
     await expectSheetAt(page, HIGH_REST);
-    const button = page.getByRole('button', { name: 'Tap here to browse servers' });
+    const button = browseServersButton(page);
     await button.focus();
     await page.keyboard.press('Enter');
     await expectSheetAt(page, OPEN);
@@ -138,7 +145,7 @@ test.describe('the bottom sheet', () => {
   }) => {
     const page = await openApp();
     // Opened without a touch: the toolkit ignores the mouse for a moment after a touch.
-    await page.getByRole('button', { name: 'Tap here to browse servers' }).press('Enter');
+    await browseServersButton(page).press('Enter');
     await expectSheetAt(page, OPEN);
     const start = await barCentre(page);
     await page.mouse.move(start.x, start.y);
@@ -208,7 +215,7 @@ test.describe('the back action', () => {
     await page.goBack();
     await expectSheetAt(page, LOWERED);
     expect(page.url()).toBe(appUrl);
-    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(homePage(page)).toBeVisible();
 
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
@@ -233,7 +240,7 @@ test.describe('the back action', () => {
     await finger.lift();
     await expectSheetAt(page, HIGH_REST);
     // Lowered by a chosen server.
-    await page.getByTestId('location-card').tap();
+    await locationCard(page).tap();
     await expectSheetAt(page, OPEN);
     await openCountry(page, 'Japan');
     await serverRow(page, 'Tokyo').tap();
@@ -249,10 +256,10 @@ test.describe('the back action', () => {
     openApp,
   }) => {
     await openAppAfterBlank(page, openApp);
-    await page.getByTestId('location-card').tap();
+    await locationCard(page).tap();
     await expectSheetAt(page, OPEN);
     await page.reload();
-    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(homePage(page)).toBeVisible();
     await expectSheetAt(page, HIGH_REST);
 
     await page.goBack();
@@ -262,15 +269,15 @@ test.describe('the back action', () => {
   test('a page opened over the main screen still goes back to it', async ({ page, openApp }) => {
     await openAppAfterBlank(page, openApp);
     const appUrl = page.url();
-    await page.getByTestId('location-card').tap();
+    await locationCard(page).tap();
     await expectSheetAt(page, OPEN);
-    await page.getByTestId('settings-button').tap();
-    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await settingsButton(page).tap();
+    await expect(settingsPage(page)).toBeVisible();
     await expect(page).toHaveURL(/\/settings$/);
 
     await page.goBack();
     await expect(page).toHaveURL(appUrl);
-    await expect(page.getByTestId('settings-page')).toBeHidden();
+    await expect(settingsPage(page)).toBeHidden();
     await expectSheetAt(page, OPEN);
 
     await page.goBack();
@@ -291,10 +298,10 @@ test.describe('the back action', () => {
       app.context.mainScreenProvider.pageIndex = 1;
     });
     await expect(page.getByTestId('main-screen').getByTestId('settings-page')).toBeVisible();
-    await expect(page.getByTestId('home-page')).toHaveCount(0);
+    await expect(homePage(page)).toHaveCount(0);
 
     await page.goBack();
-    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(homePage(page)).toBeVisible();
     await expectSheetAt(page, HIGH_REST);
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
@@ -312,14 +319,14 @@ test.describe('the back action', () => {
     // The sheet lowers through the back button; the history guard goes with the open sheet.
     expect(await pressDeviceBack()).toEqual([0, 10]);
     await expectSheetAt(page, LOWERED);
-    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(homePage(page)).toBeVisible();
 
     // With a page on top, the main screen leaves the back button to the router.
-    await page.getByTestId('settings-button').tap();
-    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await settingsButton(page).tap();
+    await expect(settingsPage(page)).toBeVisible();
     expect(await pressDeviceBack()).toEqual([0]);
-    await expect(page.getByTestId('settings-page')).toBeHidden();
-    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(settingsPage(page)).toBeHidden();
+    await expect(homePage(page)).toBeVisible();
 
     // Low sheet on the first page: the app is left.
     expect(await pressDeviceBack()).toEqual([0, 10]);
@@ -333,10 +340,10 @@ test('a keyboard opened for the server search leaves the page behind the sheet a
   const page = await openApp();
   await grabBar(page).tap();
   await expectSheetAt(page, OPEN);
-  const home = page.getByTestId('home-page');
+  const home = homePage(page);
   // The map and the protection message are sized from the screen, not from the window.
-  const map = page.getByTestId('home-map');
-  const message = page.getByTestId('protection-message');
+  const map = homeMap(page);
+  const message = protectionMessage(page);
   const [homeBefore, mapBefore, messageBefore] = await Promise.all(
     [home, map, message].map((part) => part.boundingBox()),
   );
@@ -368,7 +375,7 @@ test('bringing the list of the resting sheet into view, as a screen reader does,
 }) => {
   const page = await openApp();
   await expectSheetAt(page, HIGH_REST);
-  const home = page.getByTestId('home-page');
+  const home = homePage(page);
   const [homeBefore, barBefore] = await Promise.all([
     home.boundingBox(),
     grabBar(page).boundingBox(),

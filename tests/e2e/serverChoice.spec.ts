@@ -7,6 +7,7 @@ import {
   connectButton,
   countryCard,
   locationName,
+  locationProtocol,
   openCountry,
   openSheet,
   progressDialog,
@@ -125,7 +126,7 @@ test('a server without a name shows the prompt on its row and on the location ca
   await openCountry(page, 'France');
   await serverRow(page, 'Select server...').click();
   // The card shows the chosen server (its transport), and the prompt in place of its name.
-  await expect(page.getByTestId('location-protocol')).toHaveText('UDP');
+  await expect(locationProtocol(page)).toHaveText('UDP');
   await expect(locationName(page)).toHaveText('Select a server...');
 });
 

@@ -1,11 +1,18 @@
 import type { Page } from '@playwright/test';
 import { crashReports, expect, test } from './fixtures';
-import { connectButton, connectFast, protectionMessage } from '../support/appScreen';
-import { switchLanguage, translations } from '../support/settingsScreens';
+import {
+  bootSplash,
+  connectButton,
+  connectFast,
+  homePage,
+  protectionMessage,
+  settingsButton,
+} from '../support/appScreen';
+import { settingsPage, switchLanguage, translations } from '../support/settingsScreens';
 
 test('the app starts and shows its home page', async ({ openApp }) => {
   const page = await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
   expect(await crashReports(page)).toEqual([]);
 });
@@ -28,7 +35,7 @@ test('an error in a continuation nobody waits for is recorded and the app goes o
   openApp,
 }) => {
   const page = await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await page.evaluate(() => {
     void Promise.resolve().then(() => {
       throw new Error('late failure');
@@ -50,7 +57,7 @@ test('a broken language list is recorded and the app still starts', async ({ ope
     route.fulfill({ status: 200, contentType: 'application/json', body: '{ not json' }),
   );
   await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await expect.poll(async () => (await crashReports(page)).length).toBeGreaterThan(0);
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
 });
@@ -68,7 +75,7 @@ test('with site storage blocked, the app starts on a store in memory and says so
     });
   });
   await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await expect
     .poll(async () => (await crashReports(page)).map((report) => report.message).join('\n'))
     .toContain('Site storage is not available');
@@ -92,7 +99,7 @@ test('a crash reporter that cannot start leaves the app starting without it', as
     if (message.type() === 'error') logged.push(message.text());
   });
   await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await connectButton(page).tap();
   await expect(protectionMessage(page)).toHaveText('PROTECTED');
   expect(logged.join('\n')).toContain('crash reporter could not start');
@@ -101,11 +108,11 @@ test('a crash reporter that cannot start leaves the app starting without it', as
 for (const address of ['nowhere', 'settings/old/link', 'about/']) {
   test(`an unknown address (/${address}) opens the home page`, async ({ openApp, page }) => {
     await openApp(address);
-    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(homePage(page)).toBeVisible();
     await expect(page).toHaveURL(/:\d+\/$/);
     // The app works from there as from its own address.
-    await page.getByTestId('settings-button').tap();
-    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await settingsButton(page).tap();
+    await expect(settingsPage(page)).toBeVisible();
   });
 }
 
@@ -123,7 +130,7 @@ async function holdMainScript(page: Page): Promise<() => void> {
 test('the first paint shows the splash, before any script has run', async ({ page, standIn }) => {
   const release = await holdMainScript(page);
   await page.goto(standIn.url, { waitUntil: 'commit' });
-  const splash = page.getByTestId('boot-splash');
+  const splash = bootSplash(page);
   await expect(splash).toBeVisible();
   await expect(splash).toHaveText('Norvale VPN');
   await expect(splash.locator('span')).toHaveCSS('color', 'rgb(78, 152, 217)');
@@ -136,7 +143,7 @@ test('the first paint shows the splash, before any script has run', async ({ pag
     .toContain('first-contentful-paint');
 
   release();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await expect(splash).toHaveCount(0);
 });
 
@@ -154,7 +161,7 @@ test('the fonts of the first screen come with the page, before any script has ru
   for (const face of await Promise.all(faces)) expect(face.ok()).toBe(true);
 
   release();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   expect(await page.evaluate(() => document.fonts.check('16px Lato'))).toBe(true);
   expect(await page.evaluate(() => document.fonts.check('bold 16px Lato'))).toBe(true);
 });

@@ -4,6 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { homePage, settingsButton } from './appScreen';
 
 type Texts = Readonly<Record<string, string>>;
 
@@ -33,7 +34,7 @@ export const screenTitle = (screen: Locator): Locator => screen.locator('ion-tit
 
 /** Taps the settings button on the home page and waits for the page. */
 export async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('settings-button').tap();
+  await settingsButton(page).tap();
   await expect(settingsPage(page)).toBeVisible();
 }
 
@@ -64,5 +65,5 @@ export async function switchLanguage(
   await settingsPage(page)
     .getByRole('button', { name: then.close ?? '' })
     .tap();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
 }
