@@ -5,6 +5,7 @@ import {
   connectButton,
   countryCard,
   countryHeader,
+  everyCountryCard,
   locationName,
   openSheet,
   progressDialog,
@@ -22,7 +23,7 @@ const limitMs = 2500;
 
 const alert = (page: Page) => shownAlert(page);
 const countryTitles = (page: Page) =>
-  page.getByTestId('country-card').filter({ visible: true }).getByTestId('country-title');
+  everyCountryCard(page).filter({ visible: true }).getByTestId('country-title');
 
 test.describe('a management API that accepts a request and never answers', () => {
   test.beforeEach(async ({ page }) => {

@@ -3,6 +3,7 @@ import {
   alertDialog,
   connectButton,
   connectFast,
+  locationFlagFromNetwork,
   locationName,
   locationProtocol,
   protectionMessage,
@@ -182,7 +183,7 @@ test.describe('the location card flag', () => {
     const server = onlyServerOf(standIn, 'France');
     const page = await openApp();
     await connectFast(page);
-    const image = page.getByTestId('location-flag-network').getByTestId('custom-image');
+    const image = locationFlagFromNetwork(page).getByTestId('custom-image');
     await expect(image).toHaveAttribute('data-state', 'loaded');
     const expected = (server.flag ?? '').replace('{{origin}}', standIn.url.replace(/\/$/, ''));
     await expect(image.locator('img')).toHaveAttribute('src', expected);
@@ -196,7 +197,7 @@ test.describe('the location card flag', () => {
     onlyServerOf(standIn, 'Argentina');
     const page = await openApp();
     await connectFast(page);
-    const image = page.getByTestId('location-flag-network').getByTestId('custom-image');
+    const image = locationFlagFromNetwork(page).getByTestId('custom-image');
     await expect(image).toHaveAttribute('data-state', 'fallback');
     await expect(image.locator('img')).toHaveAttribute('src', /nothumb\.webp$/);
   });

@@ -9,6 +9,7 @@ import {
   locationProtocol,
   openCountry,
   openSheet,
+  searchClearButton,
   serverRow,
   settingsButton,
 } from '../support/appScreen';
@@ -118,9 +119,9 @@ test('every button, field and row is at least 44 by 44, on every screen', async 
   await openSheet(page);
   await openCountry(page, 'Germany');
   await page.getByRole('searchbox').fill('a');
-  await expect(page.getByTestId('server-search-clear')).toBeVisible();
+  await expect(searchClearButton(page)).toBeVisible();
   seen['server list'] = await smallTargets(page);
-  await page.getByTestId('server-search-clear').tap();
+  await searchClearButton(page).tap();
   await serverRow(page, 'Berlin').tap();
   await expect(locationName(page)).toHaveText('Berlin');
 

@@ -9,6 +9,8 @@ import {
   locationName,
   openCountry,
   protectionMessage,
+  serverList,
+  serverListScreen,
   serverRow,
   settingsButton,
   SHEET_START_REST,
@@ -185,7 +187,7 @@ test.describe('the bottom sheet', () => {
     await grabBar(page).tap();
     await expectSheetAt(page, OPEN);
     const before = await sheetPosition(page);
-    const list = await page.getByTestId('select-vpn-screen').boundingBox();
+    const list = await serverListScreen(page).boundingBox();
     if (!list) throw new Error('no server list');
     const finger = await touch(page, { x: list.x + 40, y: list.y + list.height - 60 });
     await finger.moveTo(list.y + 80);
@@ -194,7 +196,7 @@ test.describe('the bottom sheet', () => {
     expect(await sheetPosition(page)).toBe(before);
     // The whole list can be reached: it scrolled inside the part of the sheet that shows.
     const scrolled = () =>
-      page.getByTestId('servers-widget').evaluate(async (content) => {
+      serverList(page).evaluate(async (content) => {
         const ionContent = content as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
         return (await ionContent.getScrollElement()).scrollTop;
       });

@@ -4,12 +4,15 @@ import { expectedMapAccessToken } from '../../dev/settings';
 import {
   alertDialog,
   connectButton,
+  everyCountryCard,
   homeMap,
   locationName,
   mapZoomIn,
+  mapZoomOut,
   openSheet,
   progressDialog,
   protectionMessage,
+  serverListScreen,
   settingsButton,
 } from '../support/appScreen';
 import { settingsPage, switchLanguage, translations } from '../support/settingsScreens';
@@ -132,7 +135,7 @@ test('a map whose tiles never come holds the markers and the list up only briefl
   await page.route('**/tiles/**', () => undefined);
   await openApp();
   await expect(markers(page).first()).toBeVisible({ timeout: 4000 });
-  await expect(page.getByTestId('select-vpn-screen')).toBeAttached();
+  await expect(serverListScreen(page)).toBeAttached();
   await expect(homeMap(page).locator('img.leaflet-tile-loaded')).toHaveCount(0);
 });
 
@@ -146,7 +149,7 @@ test("tiles that hang at the page's own address leave the app's own requests a c
   await expect(markers(page).first()).toBeVisible();
   // The list, a page's code and a dialog all come from that same address.
   await openSheet(page);
-  await expect(page.getByTestId('country-card').first()).toBeVisible();
+  await expect(everyCountryCard(page).first()).toBeVisible();
   await page.goBack();
   await settingsButton(page).tap();
   await expect(settingsPage(page)).toBeVisible();
@@ -410,7 +413,7 @@ test('zooming stops at 2 and at 5', async ({ openApp }) => {
   const page = await openApp();
   const map = homeMap(page);
   const zoomIn = mapZoomIn(page);
-  const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+  const zoomOut = mapZoomOut(page);
   await expect(map).toHaveAttribute('data-zoom', '3');
 
   for (const expected of ['4', '5']) {

@@ -7,6 +7,7 @@ import { settingsPage, translations } from '../support/settingsScreens';
 import { crashReports, expect, test } from './fixtures';
 import {
   connectButton,
+  everyCountryCard,
   grabBar,
   homePage,
   protectionMessage,
@@ -50,7 +51,7 @@ test('a server list that fails to render says so in the sheet; the home page goe
 
   await mend(page);
   await failed.getByRole('button', { name: en.try_again }).tap();
-  await expect(page.getByTestId('country-card').first()).toBeVisible();
+  await expect(everyCountryCard(page).first()).toBeVisible();
   await expect(failed).toHaveCount(0);
 });
 
@@ -63,7 +64,7 @@ test('a home page that fails to render says so; the sheet and its list go on', a
   const failed = page.getByTestId('render-error-home');
   await expect(failed).toContainText(en.render_error ?? '');
   await grabBar(page).tap();
-  await expect(page.getByTestId('country-card').first()).toBeVisible();
+  await expect(everyCountryCard(page).first()).toBeVisible();
   expect(await crashReports(page)).toEqual([]);
 
   await mend(page);

@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import {
   connectButton,
   countryCard,
+  everyCountryCard,
   homePage,
   locationName,
   openCountry,
@@ -186,7 +187,7 @@ test('in Arabic, each country title stands next to its flag', async ({ openApp, 
   await startIn(page, 'ar-SA');
   await openApp();
   await openSheet(page);
-  const cards = page.getByTestId('country-card');
+  const cards = everyCountryCard(page);
   await expect(cards.first()).toBeVisible();
   const gaps = await cards.evaluateAll((all) =>
     all.map((card) => {

@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test';
 import { sampleCatalogue } from '../../dev/catalogue';
 import {
   connectButton,
+  countryTitles,
+  currentCountryBadge,
+  everyCountryCard,
   homePage,
   locationName,
   locationProtocol,
@@ -9,29 +12,31 @@ import {
   openSheet,
   protectionMessage,
   pullDown,
+  serverListFooter,
+  serverListScreen,
   serverRow,
   serverRows,
+  serverSearch,
   serversLoading,
   settingsButton,
   sheetFraction,
   shownAlert,
 } from '../support/appScreen';
 import { crashReports, expect, stillScreenshot, test } from './fixtures';
-import { settingsPage } from '../support/settingsScreens';
+import { languageRows, settingsPage } from '../support/settingsScreens';
 
 // The sample catalogue: 47 servers in 28 countries, the United States first.
 const sampleCountries = 28;
 
 // A search hides the cards it leaves empty.
-const countryCards = (page: Page) => page.getByTestId('country-card').filter({ visible: true });
+const countryCards = (page: Page) => everyCountryCard(page).filter({ visible: true });
 const shownTitles = (page: Page) => countryCards(page).getByTestId('country-title');
 const card = (page: Page, title: string) =>
   countryCards(page).filter({
-    has: page.getByTestId('country-title').getByText(title, { exact: true }),
+    has: countryTitles(page).getByText(title, { exact: true }),
   });
 const cardHeader = (page: Page, title: string) => card(page, title).getByRole('button').first();
-const searchField = (page: Page) =>
-  page.getByRole('searchbox', { name: 'Search for a server here' });
+const searchField = (page: Page) => serverSearch(page);
 const catalogueRequests = (requests: { path: string }[]) =>
   requests.filter((r) => r.path === '/api/allservers').length;
 
@@ -45,7 +50,7 @@ test('the list loads in the sheet: one card per country, closed, with the first 
   await expect(shownTitles(page).nth(1)).toHaveText('United Kingdom');
   // With no current profile every card is closed and none has the badge.
   await expect(serverRows(page)).toHaveCount(0);
-  await expect(page.getByTestId('current-country-badge')).toHaveCount(0);
+  await expect(currentCountryBadge(page)).toHaveCount(0);
   // Most flags are addresses the stand-in serves; a flag given as a code shows the fallback picture.
   for (const country of ['United States', 'United Kingdom', 'France']) {
     await expect(card(page, country).getByTestId('custom-image')).toHaveAttribute(
@@ -57,7 +62,7 @@ test('the list loads in the sheet: one card per country, closed, with the first 
     'data-state',
     'fallback',
   );
-  await expect(page.getByTestId('servers-footer')).toHaveText('No more data');
+  await expect(serverListFooter(page)).toHaveText('No more data');
 
   await cardHeader(page, 'United States').click();
   await expect(serverRow(card(page, 'United States'), '')).toHaveCount(7);
@@ -87,9 +92,9 @@ test('the header strip takes taps only inside its slanted outline, and they chan
   expect(await hits(box.x + box.width - 5, bottom)).toBe(false);
   // Once the flags have arrived and faded in, the screen holds still.
   await expect(page.locator('[data-testid="custom-image"][data-state="loading"]')).toHaveCount(0);
-  const before = await stillScreenshot(page.getByTestId('select-vpn-screen'));
+  const before = await stillScreenshot(serverListScreen(page));
   await page.mouse.click(box.x + 10, box.y + box.height / 2);
-  expect(await stillScreenshot(page.getByTestId('select-vpn-screen'))).toEqual(before);
+  expect(await stillScreenshot(serverListScreen(page))).toEqual(before);
 });
 
 test('pulling the list down loads the catalogue again', async ({ openApp, standIn }) => {
@@ -165,7 +170,7 @@ test('choosing a server makes it current, stops the tunnel and lowers the sheet'
   reload.open();
   await expect(card(page, 'Germany').getByTestId('current-country-badge')).toBeVisible();
   await expect(serverRow(card(page, 'Germany'), 'Berlin')).toBeVisible();
-  await expect(page.getByTestId('current-country-badge')).toHaveCount(1);
+  await expect(currentCountryBadge(page)).toHaveCount(1);
   await expect(card(page, 'France').getByTestId('vpn-server-button')).toHaveCount(0);
 });
 
@@ -227,7 +232,7 @@ test('when the first catalogue request fails the list keeps loading until a pull
   await expect.poll(() => catalogueRequests(standIn.requests)).toBe(1);
   await openSheet(page);
   await expect(serversLoading(page)).toBeVisible();
-  await expect(page.getByTestId('servers-footer')).toHaveText('No more data');
+  await expect(serverListFooter(page)).toHaveText('No more data');
   await expect(countryCards(page)).toHaveCount(0);
   await pullDown(page);
   await expect(countryCards(page)).toHaveCount(sampleCountries);
@@ -249,8 +254,8 @@ test('servers without a country are listed under a translated title', async ({
   const page = await openApp();
   await settingsButton(page).tap();
   await settingsPage(page).getByRole('button', { name: 'Language' }).tap();
-  await page.getByTestId('language-row').filter({ hasText: 'Deutsch' }).tap();
-  await expect(page.getByTestId('language-row').filter({ hasText: 'Deutsch' })).toHaveAttribute(
+  await languageRows(page).filter({ hasText: 'Deutsch' }).tap();
+  await expect(languageRows(page).filter({ hasText: 'Deutsch' })).toHaveAttribute(
     'data-selected',
     'true',
   );

@@ -29,10 +29,14 @@ export const homePage = (page: Page): Locator => page.getByTestId('home-page');
 export const homeMap = (page: Page): Locator => page.getByTestId('home-map');
 /** The map's zoom-in button. */
 export const mapZoomIn = (page: Page): Locator => page.getByRole('button', { name: 'Zoom in' });
+export const mapZoomOut = (page: Page): Locator => page.getByRole('button', { name: 'Zoom out' });
 /** The app bar's button that opens the settings page. */
 export const settingsButton = (page: Page): Locator => page.getByTestId('settings-button');
 /** The card above the connect button naming the current server; a tap opens the sheet. */
 export const locationCard = (page: Page): Locator => page.getByTestId('location-card');
+/** The current server's flag, as loaded from the network. */
+export const locationFlagFromNetwork = (page: Page): Locator =>
+  page.getByTestId('location-flag-network');
 /** The protocol of the current server, on the location card. */
 export const locationProtocol = (page: Page): Locator => page.getByTestId('location-protocol');
 /** The note that says the tunnel is simulated (a browser without an engine). */
@@ -44,13 +48,28 @@ export const browseServersButton = (page: Page): Locator =>
 
 export const bottomSheet = (page: Page): Locator => page.getByTestId('bottom-sheet');
 export const grabBar = (page: Page): Locator => page.getByTestId('sheet-grab-bar');
-const serverList = (page: Page): Locator => page.getByTestId('servers-widget');
+/** The sheet's list of servers. */
+export const serverList = (page: Page): Locator => page.getByTestId('servers-widget');
+/** The server list's screen inside the sheet: its header, search and list. */
+export const serverListScreen = (page: Page): Locator => page.getByTestId('select-vpn-screen');
+/** The search field over the server list, and its clear button. */
+export const serverSearch = (page: Page): Locator =>
+  page.getByRole('searchbox', { name: 'Search for a server here' });
+export const searchClearButton = (page: Page): Locator => page.getByTestId('server-search-clear');
+/** The line under the list (its count, or that it could not be loaded). */
+export const serverListFooter = (page: Page): Locator => page.getByTestId('servers-footer');
+/** Every country's card in the list, and every card's title. */
+export const everyCountryCard = (page: Page): Locator => page.getByTestId('country-card');
+export const countryTitles = (page: Page): Locator => page.getByTestId('country-title');
+/** The badge on the card of the current server's country. */
+export const currentCountryBadge = (page: Page): Locator =>
+  page.getByTestId('current-country-badge');
 
 /** The country card whose title is exactly `country`. */
 export const countryCard = (page: Page, country: string): Locator =>
-  page
-    .getByTestId('country-card')
-    .filter({ has: page.getByTestId('country-title').getByText(country, { exact: true }) });
+  everyCountryCard(page).filter({
+    has: countryTitles(page).getByText(country, { exact: true }),
+  });
 /** The header of a country card, which opens and closes it. */
 export const countryHeader = (page: Page, country: string): Locator =>
   countryCard(page, country).getByRole('button').first();

@@ -25,6 +25,8 @@ export const aboutScreen = (page: Page): Locator => page.getByTestId('about-scre
 export const settingsOption = (page: Page, name: string): Locator =>
   settingsPage(page).getByRole('button', { name, exact: true });
 
+/** Every language's row on the languages screen. */
+export const languageRows = (page: Page): Locator => page.getByTestId('language-row');
 /** A language's row on the languages screen, by the name it is listed under ("Español"). */
 export const languageRow = (page: Page, label: string): Locator =>
   languagesScreen(page).getByTestId('language-row').filter({ hasText: label });

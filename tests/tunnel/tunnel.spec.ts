@@ -14,10 +14,12 @@ import {
 import { bridgeStages, clientOpenvpnPids, type BridgeStage } from '../../engine/testing/labApp';
 import {
   connectButton,
+  countryTitles,
   grabBar,
   locationName,
   locationProtocol,
   protectionMessage,
+  serverList,
   sheetFraction,
   shownAlert,
   simulatedEngineNote,
@@ -132,10 +134,10 @@ test('a TCP server chosen in the list connects over TCP and disconnects', async 
 }) => {
   const page = await openApp([servers.udp, servers.tcp]);
   await grabBar(page).tap();
-  await expect(page.getByTestId('servers-widget')).toBeInViewport();
+  await expect(serverList(page)).toBeInViewport();
   const germany = page
     .getByTestId('country-card')
-    .filter({ has: page.getByTestId('country-title').getByText('Germany', { exact: true }) });
+    .filter({ has: countryTitles(page).getByText('Germany', { exact: true }) });
   await germany.getByRole('button').first().tap();
   await germany.getByTestId('vpn-server-button').filter({ hasText: 'Lab TCP' }).tap();
   await expect(locationName(page)).toHaveText('Lab TCP');
