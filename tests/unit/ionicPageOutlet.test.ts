@@ -11,6 +11,11 @@ const read = (file: string) => readFileSync(join(ionicRoot, file), 'utf8');
 const installed = (JSON.parse(read('package.json')) as { version: string }).version;
 const transition = read('dist/collection/utils/transition/index.js');
 const coreCss = read('css/core.css');
+const outletCss = read('dist/collection/components/router-outlet/router-outlet.css');
+const stackCss = readFileSync(
+  new URL('../../src/ui/components/pageStack.css', import.meta.url),
+  'utf8',
+);
 
 /** Says which Ionic moved a value, and from which one the stack's copy was read. */
 const moved = (what: string) =>
@@ -24,7 +29,28 @@ function ruleFor(selector: string): string {
   return `no rule for ${selector}`;
 }
 
+/** The declarations of the last rule for `selector` in `css`, `inset` spelt out as its four sides. */
+function declarations(css: string, selector: string): Record<string, string> {
+  const bodies = [...css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{([^{}]*)\}/g)]
+    .filter(([, selectors]) => selectors?.trim() === selector)
+    .map(([, , body]) => body ?? '');
+  const found: Record<string, string> = {};
+  for (const declaration of (bodies.at(-1) ?? '').split(';')) {
+    const [name, ...value] = declaration.split(':');
+    if (!name?.trim()) continue;
+    const sides = name.trim() === 'inset' ? ['top', 'right', 'bottom', 'left'] : [name.trim()];
+    for (const side of sides) found[side] = value.join(':').trim();
+  }
+  return found;
+}
+
 describe("Ionic's page outlet", () => {
+  it("lays out its frame as the stack's frame is laid out", () => {
+    expect(declarations(stackCss, '.page-stack'), moved("the outlet's own layout")).toEqual(
+      declarations(outletCss, ':host'),
+    );
+  });
+
   it('stacks the pages of a move as the stack does', () => {
     const setZIndex =
       /const setZIndex = \(enteringEl, leavingEl, direction\) => \{([\s\S]*?)\n\};/.exec(

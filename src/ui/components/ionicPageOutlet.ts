@@ -1,6 +1,7 @@
 // What the page stack copies from Ionic's page outlet, which keeps it private: the stacking of
 // the two pages of a move, the page class names and the material page transition. Read from
-// @ionic/core 9.0.4 (`dist/collection/utils/transition/index.js`, `css/core.css`); the unit test
+// @ionic/core 9.0.4 (`dist/collection/utils/transition/index.js`, `css/core.css`; the frame's
+// layout in `pageStack.css` is the outlet's, `router-outlet.css`); the unit test
 // `tests/unit/ionicPageOutlet.test.ts` reads them again from the installed Ionic and fails if
 // they have moved, so an upgrade has this one place to look.
 
