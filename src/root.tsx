@@ -1,20 +1,28 @@
 import { IonApp } from '@ionic/react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { runRootStartup } from './rootStartup';
 import { SplashScreen } from './splashScreen';
 import { useAppContext } from './ui/appContext';
 import { PageStack } from './ui/components/pageStack';
 import { markFirstScreenOnFirstPage } from './ui/firstScreen';
+import type { PagePath } from './ui/pagePaths';
 import { AboutScreen, LanguagesScreen, SettingsPage } from './ui/screens/lazyScreens';
 import { MainScreen } from './ui/screens/mainScreen';
 
-/** The app's pages by address; an address the app does not know shows the home page. */
+/** The app's pages by address (each address has one); one the app does not know shows home. */
 const pages = {
   '/': MainScreen,
   '/settings': SettingsPage,
   '/languages': LanguagesScreen,
   '/about': AboutScreen,
-};
+} satisfies Record<PagePath, ComponentType>;
 
 export function Root() {
   const context = useAppContext();
@@ -37,5 +45,5 @@ export function Root() {
     void context.services.orientation.lockPortrait();
   });
 
-  return <IonApp>{ready ? <PageStack pages={pages} home="/" /> : <SplashScreen />}</IonApp>;
+  return <IonApp>{ready ? <PageStack pages={pages} /> : <SplashScreen />}</IonApp>;
 }

@@ -1,7 +1,9 @@
 import type { Page, Response } from '@playwright/test';
 import { sampleCatalogue } from '../../dev/catalogue';
 import {
+  confirmDisconnect,
   connectButton,
+  homePage,
   locationName,
   openCountry,
   openSheet,
@@ -39,6 +41,7 @@ async function fastConnect(page: Page, answers: number[]) {
 }
 
 function adIsHeld(page: Page): Promise<boolean> {
+  // An ad loaded but not yet shown is nowhere on screen: the ad service is asked.
   return page.evaluate(() => Boolean(window.__norvale?.context.adsProvider.interstitialAd));
 }
 
@@ -59,9 +62,10 @@ async function whatATapHits(page: Page): Promise<string> {
 
 async function disconnect(page: Page) {
   await connectButton(page).tap();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).tap();
+  await confirmDisconnect(page);
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
-  // Fast connect again: make no profile current, as after a fresh start.
+  // Fast connect again: make no profile current, as after a fresh start. No control does that
+  // (a chosen server makes one current), and a reload would start the ads' count afresh.
   await page.evaluate(() => {
     const context = window.__norvale?.context;
     if (context) context.vpnProvider.vpnConfig = null;
@@ -140,7 +144,7 @@ test("the browser's back closes the test ad first, and the next back leaves the 
   await page.goBack();
   await expect(ad(page)).toHaveCount(0);
   await expect(page).toHaveURL(appUrl);
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await expect(protectionMessage(page)).toHaveText('PROTECTED');
   expect(log.filter((line) => line.includes('onAdDismissedFullScreenContent'))).toHaveLength(1);
 
@@ -188,7 +192,7 @@ test('connecting to a chosen server, or disconnecting, never shows an ad', async
   // An ad is loaded and waiting.
   await fastConnect(page, answers);
   await connectButton(page).tap();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).tap();
+  await confirmDisconnect(page);
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
   await expect(ad(page)).toHaveCount(0);
 
@@ -209,6 +213,7 @@ test('connecting to a chosen server, or disconnecting, never shows an ad', async
 test('the advertising service gets one test device at start', async ({ openApp }) => {
   const page = await openApp();
   await expect(connectButton(page)).toBeVisible();
+  // What the app hands the advertising SDK shows nowhere on screen: the ad service is asked.
   const configuration = await page.evaluate(() => {
     const ads = window.__norvale?.context.services.ads as
       { requestConfiguration?: { testDeviceIds: string[] } } | undefined;

@@ -5,11 +5,14 @@ import {
   connectButton,
   countryCard,
   countryHeader,
+  everyCountryCard,
   locationName,
   openSheet,
   progressDialog,
   protectionMessage,
   serverRow,
+  serversLoading,
+  shownAlert,
 } from '../support/appScreen';
 import { expect, test } from './fixtures';
 
@@ -18,9 +21,9 @@ const silent = { kind: 'delay', ms: maxDelayMs } as const;
 /** The request time limit of these tests; the app's own is 45 s. */
 const limitMs = 2500;
 
-const alert = (page: Page) => page.getByRole('alertdialog');
+const alert = (page: Page) => shownAlert(page);
 const countryTitles = (page: Page) =>
-  page.getByTestId('country-card').filter({ visible: true }).getByTestId('country-title');
+  everyCountryCard(page).filter({ visible: true }).getByTestId('country-title');
 
 test.describe('a management API that accepts a request and never answers', () => {
   test.beforeEach(async ({ page }) => {
@@ -112,7 +115,7 @@ test('a catalogue with an entry that cannot be read shows the others, in order',
   const page = await openApp();
   await openSheet(page);
   await expect(countryTitles(page)).toHaveText(countries);
-  await expect(page.getByTestId('servers-loading')).toHaveCount(0);
+  await expect(serversLoading(page)).toHaveCount(0);
 });
 
 test('the map information request carries no headers of the app, no cache directives', async ({

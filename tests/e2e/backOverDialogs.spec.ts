@@ -10,14 +10,17 @@ import {
   countryHeader,
   expectSheetAt,
   grabBar,
+  homePage,
   locationName,
   openSheet,
   progressDialog,
   protectionMessage,
   serverRow,
+  settingsButton,
   sheetPosition,
 } from '../support/appScreen';
 import { deviceBack, expect, openAppAfterBlank, test } from './fixtures';
+import { settingsPage } from '../support/settingsScreens';
 
 const sheet = bottomSheet;
 
@@ -73,8 +76,8 @@ const cases: DialogCase[] = [
     name: 'the alert of the settings page',
     dismissible: true,
     show: async (page) => {
-      await page.getByTestId('settings-button').tap();
-      const settings = page.getByTestId('settings-page');
+      await settingsButton(page).tap();
+      const settings = settingsPage(page);
       await expect(settings).toBeVisible();
       const presented = await watchPresented(page, 'Alert');
       await settings.getByRole('button', { name: 'Check for updates', exact: true }).tap();
@@ -83,7 +86,7 @@ const cases: DialogCase[] = [
     },
     unchanged: async (page) => {
       await expect(page).toHaveURL(/\/settings$/);
-      await expect(page.getByTestId('settings-page')).toBeVisible();
+      await expect(settingsPage(page)).toBeVisible();
     },
     backsToLeave: 2,
   },
@@ -132,7 +135,8 @@ const cases: DialogCase[] = [
     dismissible: true,
     show: async (page) => {
       await openSheet(page);
-      // The app's one such dialog (the update check) ends at once in a browser; this one waits.
+      // The app's one such dialog (the update check) ends at once in a browser, so no tap shows
+      // one that stays: the dialog service is asked for one that waits.
       const presented = await watchPresented(page, 'Loading');
       await page.evaluate(() => {
         const dialogs = window.__norvale?.context.services.dialogs;
@@ -142,7 +146,7 @@ const cases: DialogCase[] = [
       await presented();
       return progressDialog(page);
     },
-    unchanged: (page) => expect(page.getByTestId('home-page')).toBeVisible(),
+    unchanged: (page) => expect(homePage(page)).toBeVisible(),
     backsToLeave: 2,
   },
   {
@@ -222,7 +226,7 @@ for (const dialogCase of cases) {
       for (let press = 1; press < dialogCase.backsToLeave; press++) {
         await page.goBack();
         await expect(page).not.toHaveURL('about:blank');
-        await expect(page.getByTestId('home-page')).toBeVisible();
+        await expect(homePage(page)).toBeVisible();
         await expect.poll(() => sheetPosition(page)).toBeLessThan(300);
       }
       await page.goBack();
@@ -257,7 +261,7 @@ test.describe('back during the sheet opening move', () => {
 
       await pressBack(page);
       await expectSheetAt(page, 0.13);
-      await expect(page.getByTestId('home-page')).toBeVisible();
+      await expect(homePage(page)).toBeVisible();
       // A second back, with the sheet low, leaves.
       await page.goBack();
       await expect(page).toHaveURL('about:blank');

@@ -2,6 +2,7 @@
 // answered with taps and keys in Chromium.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { homePage, shownAlert } from '../support/appScreen';
 
 const question = {
   title: 'Disconnect?',
@@ -15,7 +16,7 @@ const question = {
 /** Opens the app and waits for its home page, so the overlays have their `ion-app`. */
 async function openHome(openApp: (path?: string) => Promise<Page>): Promise<Page> {
   const page = await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   return page;
 }
 
@@ -34,13 +35,14 @@ async function watchPresented(page: Page, kind: 'Alert' | 'Loading') {
 /** Shows the alert in the page; its answer is kept in `window.__answer` once it is closed. */
 async function showQuestion(page: Page) {
   const presented = await watchPresented(page, 'Alert');
+  // The dialogs' own rules, with options no screen of the app asks for: the service is called.
   await page.evaluate((options) => {
     const dialogs = window.__norvale?.context.services.dialogs;
     if (!dialogs) throw new Error('no dialog service');
     window.__answer = { done: false };
     void dialogs.showAlert(options).then((value) => (window.__answer = { done: true, value }));
   }, question);
-  const alert = page.getByRole('alertdialog');
+  const alert = shownAlert(page);
   await expect(alert).toBeVisible();
   await expect(alert).toContainText(question.title);
   await expect(alert).toContainText(question.message);
@@ -108,6 +110,7 @@ test.describe('progress', () => {
    */
   async function showProgress(page: Page, dismissible: boolean, fail = false) {
     const presented = await watchPresented(page, 'Loading');
+    // A task the test ends when it chooses: no screen of the app offers one, so the service is called.
     await page.evaluate(
       ({ dismissible, fail }) => {
         const dialogs = window.__norvale?.context.services.dialogs;
@@ -153,7 +156,7 @@ test.describe('progress', () => {
         home.setAttribute('data-taps', String(Number(home.getAttribute('data-taps') ?? 0) + 1)),
       );
     });
-    const home = page.getByTestId('home-page');
+    const home = homePage(page);
     const presented = await showProgress(page, false);
     await expect(spinner(page)).toBeVisible();
     await presented();
@@ -201,6 +204,7 @@ test.describe('progress', () => {
 
   test('a task that ends at once still leaves no dialog behind', async ({ openApp }) => {
     const page = await openHome(openApp);
+    // The value the task hands back reaches no screen: the service is called.
     const value = await page.evaluate(() => {
       const dialogs = window.__norvale?.context.services.dialogs;
       if (!dialogs) throw new Error('no dialog service');

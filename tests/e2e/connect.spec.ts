@@ -3,8 +3,12 @@ import {
   alertDialog,
   connectButton,
   connectFast,
+  locationFlagFromNetwork,
   locationName,
+  locationProtocol,
   protectionMessage,
+  shownAlert,
+  simulatedEngineNote,
 } from '../support/appScreen';
 import { expect, paceSimulatedEngine, test } from './fixtures';
 
@@ -27,7 +31,7 @@ test('a fresh start is unprotected, offers fast connect and says the engine is s
   await expect(protectionMessage(page)).toHaveClass(/is-unprotected/);
   await expect(connectButton(page)).toHaveText('Fast connect');
   await expect(locationName(page)).toHaveText('Select a server...');
-  await expect(page.getByTestId('simulated-engine-note')).toContainText('simulated');
+  await expect(simulatedEngineNote(page)).toContainText('simulated');
 });
 
 test('one tap on fast connect fetches a server, shows its stages, then protects', async ({
@@ -57,9 +61,7 @@ test('one tap on fast connect fetches a server, shows its stages, then protects'
     standIn.requests.filter((r) => r.path.startsWith('/api/detail/')).map((r) => r.path),
   ).toEqual(['/api/detail/random']);
   await expect(locationName(page)).toHaveText(server.name ?? '');
-  await expect(page.getByTestId('location-protocol')).toHaveText(
-    (server.protocol ?? '').toUpperCase(),
-  );
+  await expect(locationProtocol(page)).toHaveText((server.protocol ?? '').toUpperCase());
   await expect(page.getByTestId('location-flag-asset')).toHaveAttribute(
     'src',
     `assets/icons/flags/${server.flag}.png`,
@@ -78,7 +80,7 @@ test('disconnecting asks first; cancel or a tap beside keeps the tunnel', async 
   await connectFast(page);
 
   await connectButton(page).tap();
-  const question = page.getByRole('alertdialog');
+  const question = shownAlert(page);
   await expect(question).toContainText('Disconnect?');
   await question.getByRole('button', { name: 'Cancel' }).tap();
   await expect(question).toBeHidden();
@@ -122,11 +124,11 @@ test("when the dialogs' code did not arrive, the next tap asks the question afte
   await expect.poll(() => refused).toBe(1);
   await connectButton(page).tap();
   await expect.poll(() => refused).toBe(2);
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(shownAlert(page)).toHaveCount(0);
   await expect(protectionMessage(page)).toHaveText('PROTECTED');
 
   await connectButton(page).tap();
-  await expect(page.getByRole('alertdialog')).toContainText('Disconnect?');
+  await expect(shownAlert(page)).toContainText('Disconnect?');
 });
 
 test('a tap while connecting stops at once, without a question', async ({ openApp, page }) => {
@@ -136,7 +138,7 @@ test('a tap while connecting stops at once, without a question', async ({ openAp
   await expect(protectionMessage(page)).toHaveText(/\.\.\.$/);
   await expect(connectButton(page)).toHaveText('Fast connect');
   await connectButton(page).tap();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(shownAlert(page)).toHaveCount(0);
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 5000 });
 });
 
@@ -181,7 +183,7 @@ test.describe('the location card flag', () => {
     const server = onlyServerOf(standIn, 'France');
     const page = await openApp();
     await connectFast(page);
-    const image = page.getByTestId('location-flag-network').getByTestId('custom-image');
+    const image = locationFlagFromNetwork(page).getByTestId('custom-image');
     await expect(image).toHaveAttribute('data-state', 'loaded');
     const expected = (server.flag ?? '').replace('{{origin}}', standIn.url.replace(/\/$/, ''));
     await expect(image.locator('img')).toHaveAttribute('src', expected);
@@ -195,7 +197,7 @@ test.describe('the location card flag', () => {
     onlyServerOf(standIn, 'Argentina');
     const page = await openApp();
     await connectFast(page);
-    const image = page.getByTestId('location-flag-network').getByTestId('custom-image');
+    const image = locationFlagFromNetwork(page).getByTestId('custom-image');
     await expect(image).toHaveAttribute('data-state', 'fallback');
     await expect(image.locator('img')).toHaveAttribute('src', /nothumb\.webp$/);
   });

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { sampleCatalogue, type CatalogueServer } from '../../dev/catalogue';
 import { clientProfile } from '../../engine/testing/material';
-import { connectButton, protectionMessage } from '../support/appScreen';
+import { connectButton, protectionMessage, shownAlert } from '../support/appScreen';
 import { expect, test } from './fixtures';
 
 /** The one server of the catalogue, with the given profile text and user name. */
@@ -60,7 +60,7 @@ for (const language of cases) {
     await expect(page.locator('html')).toHaveAttribute('dir', language.direction);
     await connectButton(page).tap();
 
-    const alert = page.getByRole('alertdialog');
+    const alert = shownAlert(page);
     await expect(alert).toContainText(language.title);
     await expect(alert).toContainText(language.message);
     // The attempt is over, and the reason is still there to read.
@@ -80,7 +80,7 @@ test('a refused profile line is named in the alert', async ({ openApp, page, sta
   standIn.useCatalogue(onlyServer(clientProfile(['up /bin/sh']), 'someone'));
   await openApp();
   await connectButton(page).tap();
-  const alert = page.getByRole('alertdialog');
+  const alert = shownAlert(page);
   await expect(alert).toContainText('The connection could not be made:');
   await expect(alert).toContainText('line 14: directive "up" is not allowed');
   // A keyboard user closes it too.

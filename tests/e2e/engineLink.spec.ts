@@ -10,7 +10,12 @@ import { join } from 'node:path';
 import { attachEngineBridge, type EngineBridge } from '../../engine/bridge';
 import { writeOffer } from '../../engine/offer';
 import { startStandIn } from '../../dev/server';
-import { connectButton, connectFast, protectionMessage } from '../support/appScreen';
+import {
+  connectButton,
+  connectFast,
+  protectionMessage,
+  simulatedEngineNote,
+} from '../support/appScreen';
 import { FakeEngine } from '../support/fakeEngine';
 import { expect, test } from './fixtures';
 
@@ -53,7 +58,7 @@ test('an engine that is not running shows ERROR, a tap tries again, and once it 
 
     await page.goto(standIn.pageUrl);
     await expect(protectionMessage(page)).toHaveText('ERROR...');
-    await expect(page.getByTestId('simulated-engine-note')).toHaveCount(0);
+    await expect(simulatedEngineNote(page)).toHaveCount(0);
 
     // The page keeps trying with a growing delay; right after one try, the next is a second or
     // more away, so a try within half a second of the tap is the tap's own.

@@ -2,7 +2,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { sampleCatalogue } from '../../dev/catalogue';
 import { startStandIn, type StandIn } from '../../dev/server';
 import type { CrashRecord } from '../../src/platform/crashReporting';
-import { expectSheetAt, SHEET_START_REST } from '../support/appScreen';
+import { expectSheetAt, homePage, SHEET_START_REST } from '../support/appScreen';
 
 /** Where the simulated engine reads its pace in a development build. */
 const simulatedEngineKey = 'norvale.simulatedEngine';
@@ -55,7 +55,7 @@ export async function openAppAfterBlank(
 ): Promise<string> {
   await page.goto('about:blank');
   await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await expectSheetAt(page, SHEET_START_REST);
   return page.url();
 }

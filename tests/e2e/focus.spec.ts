@@ -1,8 +1,17 @@
 // Where the keyboard's focus goes as pages and the sheet move: to the new page's heading, back to
 // the control that opened a page, and never to the page's body or off the screen.
 import type { Page } from '@playwright/test';
-import { expectSheetAt, openCountry, openSheet, serverRow } from '../support/appScreen';
-import { translations } from '../support/settingsScreens';
+import {
+  browseServersButton,
+  expectSheetAt,
+  homeMap,
+  homePage,
+  locationName,
+  openCountry,
+  openSheet,
+  serverRow,
+} from '../support/appScreen';
+import { languagesScreen, settingsPage, translations } from '../support/settingsScreens';
 import { expect, test } from './fixtures';
 
 const en = translations('en');
@@ -15,14 +24,14 @@ test('a page opened from the keyboard takes the focus to its heading, and closin
   const settingsButton = page.getByRole('button', { name: en.open_settings });
   await settingsButton.focus();
   await page.keyboard.press('Enter');
-  const settings = page.getByTestId('settings-page');
+  const settings = settingsPage(page);
   await expect(settings.getByRole('heading', { name: en.settings, level: 1 })).toBeFocused();
 
   // Deeper, and back: the option that opened the languages screen has the focus again.
   const language = settings.getByRole('button', { name: en.setting_language, exact: true });
   await language.focus();
   await page.keyboard.press('Enter');
-  const languages = page.getByTestId('languages-screen');
+  const languages = languagesScreen(page);
   await expect(languages.getByRole('heading', { name: en.setting_language })).toBeFocused();
   await page.goBack();
   await expect(language).toBeFocused();
@@ -30,7 +39,7 @@ test('a page opened from the keyboard takes the focus to its heading, and closin
   await settings.getByRole('button', { name: en.close }).focus();
   await expect(settings.getByRole('button', { name: en.close })).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await expect(settingsButton).toBeFocused();
 });
 
@@ -38,14 +47,14 @@ test('choosing a server from the keyboard leaves the focus on the control that o
   openApp,
 }) => {
   const page = await openApp();
-  const sheetButton = page.getByRole('button', { name: 'Tap here to browse servers' });
+  const sheetButton = browseServersButton(page);
   await sheetButton.focus();
   await page.keyboard.press('Enter');
   await expectSheetAt(page, 0.8);
   await openCountry(page, 'Japan');
   await serverRow(page, 'Tokyo').focus();
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('location-name')).toHaveText('Tokyo');
+  await expect(locationName(page)).toHaveText('Tokyo');
   await expect(sheetButton).toBeFocused();
 });
 
@@ -53,7 +62,7 @@ test('the first Tab lands on a map dot in view, and none stays reachable under t
   openApp,
 }) => {
   const page = await openApp();
-  const map = page.getByTestId('home-map');
+  const map = homeMap(page);
   await expect(map.locator('.server-marker').first()).toBeVisible();
   await page.keyboard.press('Tab');
   const focused = page.locator(':focus');
@@ -92,7 +101,7 @@ test('with the sheet open, what it covers of the page behind is out of reach of 
   await expect.poll(() => readerView(page)).toEqual(expect.arrayContaining(behind));
   const dotsInReach = async () =>
     (await readerView(page)).filter((node) => node.startsWith('button Server ')).length;
-  await expect(page.getByTestId('home-map').locator('.server-marker').first()).toBeVisible();
+  await expect(homeMap(page).locator('.server-marker').first()).toBeVisible();
   const allDots = await dotsInReach();
   expect(allDots).toBeGreaterThan(0);
   // At rest the list is out of reach: one landmark, the page's.

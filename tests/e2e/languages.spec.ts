@@ -2,7 +2,7 @@
 // start makes of what was stored: a language applies only with its texts, and the screen never
 // shows a translation key.
 import type { Page, Route } from '@playwright/test';
-import { protectionMessage } from '../support/appScreen';
+import { protectionMessage, simulatedEngineNote } from '../support/appScreen';
 import {
   languageRow,
   languagesScreen,
@@ -84,7 +84,7 @@ test.describe('a language whose texts cannot be loaded', () => {
       await page.reload();
       await expect(screenTitle(languagesScreen(page))).toHaveText(en.setting_language ?? '');
       await page.goto(new URL('/', page.url()).href);
-      await expect(page.getByTestId('simulated-engine-note')).toHaveText(en.simulated_engine ?? '');
+      await expect(simulatedEngineNote(page)).toHaveText(en.simulated_engine ?? '');
       expect(await keysOnScreen(page)).toEqual([]);
       expect(await crashReports(page)).toEqual([]);
     });
@@ -110,19 +110,11 @@ test.describe('a stored language the app does not offer as written', () => {
         Object.entries(values).map(([key, value]) => [stored(key), value] as const),
       );
       await openApp();
-      // The stored language was matched against the list and applied: English (United States).
-      await expect
-        .poll(() =>
-          page.evaluate(() => {
-            const app = window.__norvale;
-            const locale = app?.context.uiProvider.locale;
-            return locale ? `${locale.languageCode}-${locale.countryCode ?? ''}` : null;
-          }),
-        )
-        .toBe('en-US');
+      // The stored language was matched against the list and applied: English (United States),
+      // as the page's language says to a screen reader.
       await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
       await expect(protectionMessage(page)).toHaveText(en.unprotected?.toUpperCase() ?? '');
-      await expect(page.getByTestId('simulated-engine-note')).toHaveText(en.simulated_engine ?? '');
+      await expect(simulatedEngineNote(page)).toHaveText(en.simulated_engine ?? '');
       expect(await keysOnScreen(page)).toEqual([]);
       await expect.poll(async () => (await storedLanguage(page))[0]).toBe('en');
     });
@@ -131,7 +123,7 @@ test.describe('a stored language the app does not offer as written', () => {
   test('de_DE starts in German', async ({ openApp, page }) => {
     await page.addInitScript((key) => localStorage.setItem(key, 'de_DE'), stored('lang_code'));
     await openApp();
-    await expect(page.getByTestId('simulated-engine-note')).toHaveText(de.simulated_engine ?? '');
+    await expect(simulatedEngineNote(page)).toHaveText(de.simulated_engine ?? '');
     await expect(page.locator('html')).toHaveAttribute('lang', 'de-DE');
   });
 });

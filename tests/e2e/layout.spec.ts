@@ -1,17 +1,29 @@
 // How the screens are laid out for a person's eyes and fingers: the splash's words, names too
 // long for the screen, and targets large enough to tap.
 import type { Locator, Page } from '@playwright/test';
-import { countryCard, locationName, openCountry, openSheet, serverRow } from '../support/appScreen';
+import {
+  bootSplash,
+  countryCard,
+  locationCard,
+  locationName,
+  locationProtocol,
+  openCountry,
+  openSheet,
+  searchClearButton,
+  serverRow,
+  settingsButton,
+} from '../support/appScreen';
 import { textBoxes } from '../support/textBoxes';
 import { expect, test } from './fixtures';
+import { aboutScreen, languagesScreen, settingsPage } from '../support/settingsScreens';
 
 test('the first frame\'s splash reads "Norvale VPN", with its space', async ({ page, standIn }) => {
   // The app's scripts never run: what shows is index.html's own splash.
   await page.route(/\/assets\/index-[^/]+\.js$/, () => undefined);
   await page.goto(standIn.url, { waitUntil: 'commit' });
-  await expect(page.getByTestId('boot-splash')).toBeVisible();
-  expect(await page.getByTestId('boot-splash').innerText()).toBe('Norvale VPN');
-  const [norvale, vpn] = await textBoxes(page.getByTestId('boot-splash'));
+  await expect(bootSplash(page)).toBeVisible();
+  expect(await bootSplash(page).innerText()).toBe('Norvale VPN');
+  const [norvale, vpn] = await textBoxes(bootSplash(page));
   expect([norvale?.text, vpn?.text]).toEqual(['Norvale', 'VPN']);
   // A space of Lato at 24 px is about 5 px wide.
   expect((vpn?.left ?? 0) - (norvale?.right ?? 0)).toBeGreaterThan(4);
@@ -59,8 +71,8 @@ test('a 60-character country and server name fit the screen, arrow and badge inc
 
   await row.tap();
   await expect(locationName(page)).toHaveText(longName);
-  expect(await withinScreen(page.getByTestId('location-card'))).toBe(true);
-  expect(await withinScreen(page.getByTestId('location-protocol'))).toBe(true);
+  expect(await withinScreen(locationCard(page))).toBe(true);
+  expect(await withinScreen(locationProtocol(page))).toBe(true);
   // One line, ending in an ellipsis: the text is cut, not the card.
   const name = locationName(page);
   expect(await name.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
@@ -107,21 +119,21 @@ test('every button, field and row is at least 44 by 44, on every screen', async 
   await openSheet(page);
   await openCountry(page, 'Germany');
   await page.getByRole('searchbox').fill('a');
-  await expect(page.getByTestId('server-search-clear')).toBeVisible();
+  await expect(searchClearButton(page)).toBeVisible();
   seen['server list'] = await smallTargets(page);
-  await page.getByTestId('server-search-clear').tap();
+  await searchClearButton(page).tap();
   await serverRow(page, 'Berlin').tap();
   await expect(locationName(page)).toHaveText('Berlin');
 
-  await page.getByTestId('settings-button').tap();
-  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await settingsButton(page).tap();
+  await expect(settingsPage(page)).toBeVisible();
   seen.settings = await smallTargets(page);
   await page.getByTestId('settings-option-language').tap();
   await expect(page.getByTestId('language-check')).toBeVisible();
   seen.languages = await smallTargets(page);
-  await page.getByTestId('languages-screen').locator('ion-back-button').tap();
+  await languagesScreen(page).locator('ion-back-button').tap();
   await page.getByTestId('settings-option-about').tap();
-  await expect(page.getByTestId('about-screen')).toBeVisible();
+  await expect(aboutScreen(page)).toBeVisible();
   seen.about = await smallTargets(page);
 
   expect(seen).toEqual({ home: [], 'server list': [], settings: [], languages: [], about: [] });

@@ -1,12 +1,24 @@
 import type { Page } from '@playwright/test';
 import {
+  browseServersButton,
   expectSheetAt,
   grabBar,
+  homeMap,
+  homePage,
+  locationCard,
+  locationName,
+  openCountry,
+  protectionMessage,
+  serverList,
+  serverListScreen,
+  serverRow,
+  settingsButton,
   SHEET_START_REST,
   sheetBodyHeight,
   sheetPosition,
 } from '../support/appScreen';
 import { crashReports, deviceBack, expect, expectBox, openAppAfterBlank, test } from './fixtures';
+import { settingsPage } from '../support/settingsScreens';
 
 // Sheet positions: the grab bar's middle above the body's bottom, for a bar top at a fraction of
 // the body. The main screen has no header, so its body is the whole 844-high viewport.
@@ -49,7 +61,7 @@ test.describe('the bottom sheet', () => {
   }) => {
     const page = await openApp();
     await expectSheetAt(page, HIGH_REST);
-    const button = page.getByRole('button', { name: 'Tap here to browse servers' });
+    const button = browseServersButton(page);
     await expect(button).toBeVisible();
     // Low, the server list does not show and cannot take the focus.
     const search = page.getByPlaceholder('Search for a server here');
@@ -68,14 +80,14 @@ test.describe('the bottom sheet', () => {
   test("opens from the home page's location card", async ({ openApp }) => {
     const page = await openApp();
     await expectSheetAt(page, HIGH_REST);
-    await page.getByTestId('location-card').tap();
+    await locationCard(page).tap();
     await expectSheetAt(page, OPEN);
   });
 
   test('opens from the keyboard with Enter and with Space', async ({ openApp }) => {
     const page = await openApp();
     await expectSheetAt(page, HIGH_REST);
-    const button = page.getByRole('button', { name: 'Tap here to browse servers' });
+    const button = browseServersButton(page);
     await button.focus();
     await page.keyboard.press('Enter');
     await expectSheetAt(page, OPEN);
@@ -135,7 +147,7 @@ test.describe('the bottom sheet', () => {
   }) => {
     const page = await openApp();
     // Opened without a touch: the toolkit ignores the mouse for a moment after a touch.
-    await page.getByRole('button', { name: 'Tap here to browse servers' }).press('Enter');
+    await browseServersButton(page).press('Enter');
     await expectSheetAt(page, OPEN);
     const start = await barCentre(page);
     await page.mouse.move(start.x, start.y);
@@ -175,7 +187,7 @@ test.describe('the bottom sheet', () => {
     await grabBar(page).tap();
     await expectSheetAt(page, OPEN);
     const before = await sheetPosition(page);
-    const list = await page.getByTestId('select-vpn-screen').boundingBox();
+    const list = await serverListScreen(page).boundingBox();
     if (!list) throw new Error('no server list');
     const finger = await touch(page, { x: list.x + 40, y: list.y + list.height - 60 });
     await finger.moveTo(list.y + 80);
@@ -184,7 +196,7 @@ test.describe('the bottom sheet', () => {
     expect(await sheetPosition(page)).toBe(before);
     // The whole list can be reached: it scrolled inside the part of the sheet that shows.
     const scrolled = () =>
-      page.getByTestId('servers-widget').evaluate(async (content) => {
+      serverList(page).evaluate(async (content) => {
         const ionContent = content as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
         return (await ionContent.getScrollElement()).scrollTop;
       });
@@ -205,7 +217,7 @@ test.describe('the back action', () => {
     await page.goBack();
     await expectSheetAt(page, LOWERED);
     expect(page.url()).toBe(appUrl);
-    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(homePage(page)).toBeVisible();
 
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
@@ -229,14 +241,12 @@ test.describe('the back action', () => {
     await finger.moveTo(400);
     await finger.lift();
     await expectSheetAt(page, HIGH_REST);
-    // Lowered the way a chosen server lowers it, through the sheet's controller.
-    await page.getByTestId('location-card').tap();
+    // Lowered by a chosen server.
+    await locationCard(page).tap();
     await expectSheetAt(page, OPEN);
-    await page.evaluate(() => {
-      const app = window.__norvale;
-      if (!app) throw new Error('no app handle');
-      app.context.uiProvider.sheetController.snapToPosition(0.13, 'ease-out-sine', 250);
-    });
+    await openCountry(page, 'Japan');
+    await serverRow(page, 'Tokyo').tap();
+    await expect(locationName(page)).toHaveText('Tokyo');
     await expectSheetAt(page, LOWERED);
 
     await page.goBack();
@@ -248,10 +258,10 @@ test.describe('the back action', () => {
     openApp,
   }) => {
     await openAppAfterBlank(page, openApp);
-    await page.getByTestId('location-card').tap();
+    await locationCard(page).tap();
     await expectSheetAt(page, OPEN);
     await page.reload();
-    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(homePage(page)).toBeVisible();
     await expectSheetAt(page, HIGH_REST);
 
     await page.goBack();
@@ -261,15 +271,15 @@ test.describe('the back action', () => {
   test('a page opened over the main screen still goes back to it', async ({ page, openApp }) => {
     await openAppAfterBlank(page, openApp);
     const appUrl = page.url();
-    await page.getByTestId('location-card').tap();
+    await locationCard(page).tap();
     await expectSheetAt(page, OPEN);
-    await page.getByTestId('settings-button').tap();
-    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await settingsButton(page).tap();
+    await expect(settingsPage(page)).toBeVisible();
     await expect(page).toHaveURL(/\/settings$/);
 
     await page.goBack();
     await expect(page).toHaveURL(appUrl);
-    await expect(page.getByTestId('settings-page')).toBeHidden();
+    await expect(settingsPage(page)).toBeHidden();
     await expectSheetAt(page, OPEN);
 
     await page.goBack();
@@ -283,16 +293,17 @@ test.describe('the back action', () => {
     openApp,
   }) => {
     await openAppAfterBlank(page, openApp);
+    // No control opens the main screen's second page (a back only leaves it): it is set here.
     await page.evaluate(() => {
       const app = window.__norvale;
       if (!app) throw new Error('no app handle');
       app.context.mainScreenProvider.pageIndex = 1;
     });
     await expect(page.getByTestId('main-screen').getByTestId('settings-page')).toBeVisible();
-    await expect(page.getByTestId('home-page')).toHaveCount(0);
+    await expect(homePage(page)).toHaveCount(0);
 
     await page.goBack();
-    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(homePage(page)).toBeVisible();
     await expectSheetAt(page, HIGH_REST);
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
@@ -310,14 +321,14 @@ test.describe('the back action', () => {
     // The sheet lowers through the back button; the history guard goes with the open sheet.
     expect(await pressDeviceBack()).toEqual([0, 10]);
     await expectSheetAt(page, LOWERED);
-    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(homePage(page)).toBeVisible();
 
     // With a page on top, the main screen leaves the back button to the router.
-    await page.getByTestId('settings-button').tap();
-    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await settingsButton(page).tap();
+    await expect(settingsPage(page)).toBeVisible();
     expect(await pressDeviceBack()).toEqual([0]);
-    await expect(page.getByTestId('settings-page')).toBeHidden();
-    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(settingsPage(page)).toBeHidden();
+    await expect(homePage(page)).toBeVisible();
 
     // Low sheet on the first page: the app is left.
     expect(await pressDeviceBack()).toEqual([0, 10]);
@@ -331,10 +342,10 @@ test('a keyboard opened for the server search leaves the page behind the sheet a
   const page = await openApp();
   await grabBar(page).tap();
   await expectSheetAt(page, OPEN);
-  const home = page.getByTestId('home-page');
+  const home = homePage(page);
   // The map and the protection message are sized from the screen, not from the window.
-  const map = page.getByTestId('home-map');
-  const message = page.getByTestId('protection-message');
+  const map = homeMap(page);
+  const message = protectionMessage(page);
   const [homeBefore, mapBefore, messageBefore] = await Promise.all(
     [home, map, message].map((part) => part.boundingBox()),
   );
@@ -366,7 +377,7 @@ test('bringing the list of the resting sheet into view, as a screen reader does,
 }) => {
   const page = await openApp();
   await expectSheetAt(page, HIGH_REST);
-  const home = page.getByTestId('home-page');
+  const home = homePage(page);
   const [homeBefore, barBefore] = await Promise.all([
     home.boundingBox(),
     grabBar(page).boundingBox(),

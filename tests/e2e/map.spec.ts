@@ -4,12 +4,18 @@ import { expectedMapAccessToken } from '../../dev/settings';
 import {
   alertDialog,
   connectButton,
+  everyCountryCard,
+  homeMap,
   locationName,
+  mapZoomIn,
+  mapZoomOut,
   openSheet,
   progressDialog,
   protectionMessage,
+  serverListScreen,
+  settingsButton,
 } from '../support/appScreen';
-import { switchLanguage, translations } from '../support/settingsScreens';
+import { settingsPage, switchLanguage, translations } from '../support/settingsScreens';
 import { crashReports, expect, expectBox, test } from './fixtures';
 
 // A small map file with well-separated servers of the sample catalogue, all in view at the start
@@ -47,7 +53,7 @@ function serveMapFile(standIn: StandIn, entries: unknown): void {
   });
 }
 
-const markers = (page: Page) => page.getByTestId('home-map').locator('.server-marker');
+const markers = (page: Page) => homeMap(page).locator('.server-marker');
 /** A server's dot, found as a screen reader names it: "Server <name>, <country>". */
 const marker = (page: Page, name: string, country: string) =>
   page
@@ -65,7 +71,7 @@ test('the map shows tiles of the tile service, 256-pixel tiles at double resolut
   standIn,
 }) => {
   const page = await openApp();
-  const map = page.getByTestId('home-map');
+  const map = homeMap(page);
   await expect(map).toHaveAttribute('data-zoom', '3');
   await expect(map).toHaveAccessibleName('Server map');
   await expectBox(map, { width: 390, height: 844 * 0.6 });
@@ -129,8 +135,8 @@ test('a map whose tiles never come holds the markers and the list up only briefl
   await page.route('**/tiles/**', () => undefined);
   await openApp();
   await expect(markers(page).first()).toBeVisible({ timeout: 4000 });
-  await expect(page.getByTestId('select-vpn-screen')).toBeAttached();
-  await expect(page.getByTestId('home-map').locator('img.leaflet-tile-loaded')).toHaveCount(0);
+  await expect(serverListScreen(page)).toBeAttached();
+  await expect(homeMap(page).locator('img.leaflet-tile-loaded')).toHaveCount(0);
 });
 
 test("tiles that hang at the page's own address leave the app's own requests a connection", async ({
@@ -143,10 +149,10 @@ test("tiles that hang at the page's own address leave the app's own requests a c
   await expect(markers(page).first()).toBeVisible();
   // The list, a page's code and a dialog all come from that same address.
   await openSheet(page);
-  await expect(page.getByTestId('country-card').first()).toBeVisible();
+  await expect(everyCountryCard(page).first()).toBeVisible();
   await page.goBack();
-  await page.getByTestId('settings-button').tap();
-  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await settingsButton(page).tap();
+  await expect(settingsPage(page)).toBeVisible();
   // With none come back, only a few were asked for: the rest wait their turn.
   const held = standIn.requests.filter((request) => request.path.startsWith('/tiles/'));
   expect(held.length).toBeGreaterThan(0);
@@ -183,7 +189,7 @@ test('the dots are one Tab stop: arrow keys move between them, Enter chooses', a
   const page = await openApp();
   await expect(markers(page)).toHaveCount(europe.length);
   // One dot takes Tab: the first; the others are reached with the arrow keys.
-  const stops = page.getByTestId('home-map').locator('.server-marker[tabindex="0"]');
+  const stops = homeMap(page).locator('.server-marker[tabindex="0"]');
   await expect(stops).toHaveCount(1);
   await expect(stops).toHaveAccessibleName('Server London #1, United Kingdom');
   await stops.focus();
@@ -205,7 +211,7 @@ test('the dots are one Tab stop: arrow keys move between them, Enter chooses', a
   await expect(locationName(page)).toHaveText('Madrid');
   // The chosen server's dot is marked, and is the dots' stop from now on.
   await expect(marker(page, 'Madrid', 'Spain')).toHaveAttribute('aria-current', 'true');
-  await expect(page.getByTestId('home-map').locator('[aria-current]')).toHaveCount(1);
+  await expect(homeMap(page).locator('[aria-current]')).toHaveCount(1);
   await expect(stops).toHaveAccessibleName('Server Madrid, Spain');
 });
 
@@ -255,7 +261,7 @@ test("the current server's dot is marked, however it was chosen", async ({ openA
   );
   await marker(page, 'Madrid', 'Spain').tap();
   await expect(locationName(page)).toHaveText('Madrid');
-  await expect(page.getByTestId('home-map').locator('[aria-current]')).toHaveAccessibleName(
+  await expect(homeMap(page).locator('[aria-current]')).toHaveAccessibleName(
     'Server Madrid, Spain',
   );
 });
@@ -266,7 +272,7 @@ test('each dot is named by its server and country, in the interface language', a
 }) => {
   serveMapFile(standIn, [...europe, { latitude: '59.33', longitude: '18.07', slug: 'se-x' }]);
   const page = await openApp();
-  const named = page.getByTestId('home-map').locator('.server-marker[role="button"]');
+  const named = homeMap(page).locator('.server-marker[role="button"]');
   await expect(named).toHaveCount(4);
   const names = async () =>
     named.evaluateAll((dots) => dots.map((dot) => dot.getAttribute('aria-label')));
@@ -290,10 +296,8 @@ test('a location without a slug shows its dot, which does nothing', async ({
   const page = await openApp();
   await expect(markers(page)).toHaveCount(europe.length);
   // Only the three with a slug are buttons.
-  await expect(page.getByTestId('home-map').locator('.server-marker[role="button"]')).toHaveCount(
-    3,
-  );
-  const paris = page.getByTestId('home-map').locator('.server-marker:not([role])');
+  await expect(homeMap(page).locator('.server-marker[role="button"]')).toHaveCount(3);
+  const paris = homeMap(page).locator('.server-marker:not([role])');
   const box = await paris.boundingBox();
   if (!box) throw new Error('the dot without a slug is not on screen');
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
@@ -407,9 +411,9 @@ test('a dot drawn 25 across is reached 20 px from its middle', async ({ openApp,
 
 test('zooming stops at 2 and at 5', async ({ openApp }) => {
   const page = await openApp();
-  const map = page.getByTestId('home-map');
-  const zoomIn = page.getByRole('button', { name: 'Zoom in' });
-  const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+  const map = homeMap(page);
+  const zoomIn = mapZoomIn(page);
+  const zoomOut = mapZoomOut(page);
   await expect(map).toHaveAttribute('data-zoom', '3');
 
   for (const expected of ['4', '5']) {
@@ -435,7 +439,7 @@ test('zooming stops at 2 and at 5', async ({ openApp }) => {
 
 test('the zoom buttons are named in the interface language', async ({ openApp }) => {
   const page = await openApp();
-  await expect(page.getByRole('button', { name: 'Zoom in' })).toBeVisible();
+  await expect(mapZoomIn(page)).toBeVisible();
   await switchLanguage(page, 'Deutsch', translations('de'));
   await expect(page.getByRole('button', { name: 'Vergrößern' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Verkleinern' })).toBeVisible();
@@ -456,7 +460,7 @@ test('thousands of locations are drawn without freezing the page, and a tap stil
   }));
   standIn.useCatalogue({ servers });
   const page = await openApp();
-  const map = page.getByTestId('home-map');
+  const map = homeMap(page);
   await expect(map.locator('.leaflet-overlay-pane canvas')).toBeVisible();
   await expect(markers(page)).toHaveCount(0);
 

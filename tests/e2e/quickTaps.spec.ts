@@ -3,12 +3,20 @@
 import type { Locator, Page } from '@playwright/test';
 import {
   connectButton,
+  homePage,
+  locationName,
   openCountry,
   openSheet,
   protectionMessage,
   serverRow,
+  settingsButton,
 } from '../support/appScreen';
-import { translations } from '../support/settingsScreens';
+import {
+  aboutScreen,
+  languagesScreen,
+  settingsPage,
+  translations,
+} from '../support/settingsScreens';
 import { deviceBack, expect, openAppAfterBlank, test } from './fixtures';
 import { connectRequests, recordConnects } from './vpnRequests';
 
@@ -40,7 +48,7 @@ test('two taps on the connect button in the same moment send one connect', async
   await openSheet(page);
   await openCountry(page, 'Japan');
   await serverRow(page, 'Tokyo').click();
-  await expect(page.getByTestId('location-name')).toHaveText('Tokyo');
+  await expect(locationName(page)).toHaveText('Tokyo');
   await recordConnects(page);
 
   await connectButton(page).evaluate((button) => {
@@ -56,23 +64,23 @@ test('a quick double tap opens a page once, and one back goes back one page', as
   page,
 }) => {
   const appUrl = await openAppAfterBlank(page, openApp);
-  const home = page.getByTestId('home-page');
-  const settings = page.getByTestId('settings-page');
+  const home = homePage(page);
+  const settings = settingsPage(page);
   const option = (name: string) => settings.getByRole('button', { name, exact: true });
   const backButton = (screen: Locator) => screen.getByRole('button', { name: en.back });
 
-  await doubleTap(page.getByTestId('settings-button'), 50);
+  await doubleTap(settingsButton(page), 50);
   await expect(settings).toBeVisible();
   await expectOnePageShown(page);
   await page.goBack();
   await expect(home).toBeVisible();
   await expect(settings).toBeHidden();
 
-  await page.getByTestId('settings-button').tap();
+  await settingsButton(page).tap();
   await expect(settings).toBeVisible();
   await expectOnePageShown(page);
   await doubleTap(option(en.setting_language ?? ''), 50);
-  const languages = page.getByTestId('languages-screen');
+  const languages = languagesScreen(page);
   await expect(languages).toBeVisible();
   await expectOnePageShown(page);
   // A double tap on the way back goes back one page too.
@@ -81,7 +89,7 @@ test('a quick double tap opens a page once, and one back goes back one page', as
   await expectOnePageShown(page);
 
   await doubleTap(option(en.about ?? ''), 50);
-  await expect(page.getByTestId('about-screen')).toBeVisible();
+  await expect(aboutScreen(page)).toBeVisible();
   await expectOnePageShown(page);
   await deviceBack(page);
   await expect(settings).toBeVisible();
@@ -96,8 +104,8 @@ test('a settings page opened by its address, or reloaded, closes to the home pag
   openApp,
   page,
 }) => {
-  const home = page.getByTestId('home-page');
-  const settings = page.getByTestId('settings-page');
+  const home = homePage(page);
+  const settings = settingsPage(page);
   const close = settings.getByRole('button', { name: en.close });
 
   // Opened by its address: closing it leaves one entry of the app, so back leaves the app.
@@ -111,7 +119,7 @@ test('a settings page opened by its address, or reloaded, closes to the home pag
 
   // Reloaded over the home page: closing it goes back to that home page, and back leaves.
   await openApp();
-  await page.getByTestId('settings-button').tap();
+  await settingsButton(page).tap();
   await expect(settings).toBeVisible();
   await page.reload();
   await expect(settings).toBeVisible();
@@ -127,8 +135,8 @@ test("a double tap on settings' close, 220 ms apart, closes settings and nothing
   page,
 }) => {
   const appUrl = await openAppAfterBlank(page, openApp);
-  const settings = page.getByTestId('settings-page');
-  await page.getByTestId('settings-button').tap();
+  const settings = settingsPage(page);
+  await settingsButton(page).tap();
   await expect(settings).toBeVisible();
   await expectOnePageShown(page);
   const box = await settings.getByRole('button', { name: en.close }).boundingBox();
@@ -142,7 +150,7 @@ test("a double tap on settings' close, 220 ms apart, closes settings and nothing
   await page.touchscreen.tap(x, y);
 
   await expectOnePageShown(page);
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await expect(settings).toHaveCount(0);
   await expect(page).toHaveURL(appUrl);
 });
@@ -151,8 +159,8 @@ test('a page opened by its address has the home page beneath it, for the browser
   openApp,
   page,
 }) => {
-  const home = page.getByTestId('home-page');
-  const settings = page.getByTestId('settings-page');
+  const home = homePage(page);
+  const settings = settingsPage(page);
   for (const back of ['browser', 'device'] as const) {
     await page.goto('about:blank');
     await openApp('settings');

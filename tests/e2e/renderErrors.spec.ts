@@ -3,9 +3,16 @@
 // let a test make an area throw while it renders (release builds never look).
 import type { Page } from '@playwright/test';
 import { renderFaultStorageKey } from '../../src/ui/components/renderErrorBoundary';
-import { translations } from '../support/settingsScreens';
+import { settingsPage, translations } from '../support/settingsScreens';
 import { crashReports, expect, test } from './fixtures';
-import { connectButton, grabBar, protectionMessage } from '../support/appScreen';
+import {
+  connectButton,
+  everyCountryCard,
+  grabBar,
+  homePage,
+  protectionMessage,
+  settingsButton,
+} from '../support/appScreen';
 
 const en = translations('en');
 
@@ -31,7 +38,7 @@ test('a server list that fails to render says so in the sheet; the home page goe
 }) => {
   const logged = await breakArea(page, 'serverList');
   await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await connectButton(page).tap();
   await expect(protectionMessage(page)).toHaveText('PROTECTED');
 
@@ -44,7 +51,7 @@ test('a server list that fails to render says so in the sheet; the home page goe
 
   await mend(page);
   await failed.getByRole('button', { name: en.try_again }).tap();
-  await expect(page.getByTestId('country-card').first()).toBeVisible();
+  await expect(everyCountryCard(page).first()).toBeVisible();
   await expect(failed).toHaveCount(0);
 });
 
@@ -57,12 +64,12 @@ test('a home page that fails to render says so; the sheet and its list go on', a
   const failed = page.getByTestId('render-error-home');
   await expect(failed).toContainText(en.render_error ?? '');
   await grabBar(page).tap();
-  await expect(page.getByTestId('country-card').first()).toBeVisible();
+  await expect(everyCountryCard(page).first()).toBeVisible();
   expect(await crashReports(page)).toEqual([]);
 
   await mend(page);
   await failed.getByRole('button', { name: en.try_again }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
 });
 
 test('a page of its own that fails to render says so and its back button leads back', async ({
@@ -71,7 +78,7 @@ test('a page of its own that fails to render says so and its back button leads b
 }) => {
   await breakArea(page, 'about');
   await openApp();
-  await page.getByTestId('settings-button').tap();
+  await settingsButton(page).tap();
   await page
     .getByTestId('settings-page')
     .getByRole('button', { name: en.about, exact: true })
@@ -79,7 +86,7 @@ test('a page of its own that fails to render says so and its back button leads b
   const failed = page.getByTestId('render-error-about');
   await expect(failed).toContainText(en.render_error ?? '');
   await failed.getByRole('button', { name: en.back }).tap();
-  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await expect(settingsPage(page)).toBeVisible();
   await expect(page).toHaveURL(/\/settings$/);
   expect(await crashReports(page)).toEqual([]);
 });
@@ -95,16 +102,16 @@ test('a page whose code did not arrive says so, and opening it again fetches the
     return refuse ? route.abort() : route.continue();
   });
   await openApp();
-  await page.getByTestId('settings-button').tap();
+  await settingsButton(page).tap();
   const failed = page.getByTestId('render-error-settings');
   await expect(failed).toContainText(en.render_error ?? '');
   await failed.getByRole('button', { name: en.back }).tap();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
 
   refuse = false;
   const refused = [...asked];
-  await page.getByTestId('settings-button').tap();
-  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await settingsButton(page).tap();
+  await expect(settingsPage(page)).toBeVisible();
   // Asked again, under an address of its own: a browser may keep the first one's failure.
   expect(asked.slice(refused.length)).not.toContain(refused[0]);
   expect(await crashReports(page)).toEqual([]);

@@ -2,17 +2,21 @@
 // the fixed Latin texts keep their dots at their own end.
 import type { Locator, Page } from '@playwright/test';
 import {
+  connectButton,
   countryCard,
+  everyCountryCard,
+  homePage,
   locationName,
   openCountry,
   openSheet,
   protectionMessage,
   serverRow,
-  connectButton,
+  settingsButton,
 } from '../support/appScreen';
 import { sampleCatalogue } from '../../dev/catalogue';
 import { textBoxes, wholeTextBox } from '../support/textBoxes';
 import { expect, paceSimulatedEngine, test } from './fixtures';
+import { aboutScreen, languagesScreen, settingsPage } from '../support/settingsScreens';
 
 const rightToLeft = [
   { name: 'Arabic', tag: 'ar-SA' },
@@ -94,8 +98,8 @@ async function spanOf(locator: Locator): Promise<Span> {
  */
 async function screenLayout(page: Page): Promise<Record<string, Span>> {
   const layout: Record<string, Span> = {};
-  const home = page.getByTestId('home-page');
-  layout['settings button'] = await spanOf(page.getByTestId('settings-button'));
+  const home = homePage(page);
+  layout['settings button'] = await spanOf(settingsButton(page));
 
   await openSheet(page);
   layout['search icon'] = await spanOf(page.locator('.server-search-icon'));
@@ -119,17 +123,17 @@ async function screenLayout(page: Page): Promise<Record<string, Span>> {
   layout['location: name'] = await wholeTextBox(locationName(page));
   layout['location: protocol'] = await spanOf(card.getByTestId('location-protocol'));
 
-  await page.getByTestId('settings-button').tap();
-  const settings = page.getByTestId('settings-page');
+  await settingsButton(page).tap();
+  const settings = settingsPage(page);
   layout['settings: close'] = await spanOf(settings.getByTestId('settings-close'));
   await settings.getByTestId('settings-option-language').tap();
-  const languages = page.getByTestId('languages-screen');
+  const languages = languagesScreen(page);
   await expect(languages.getByTestId('language-check')).toBeVisible();
   layout['languages: back'] = await spanOf(languages.locator('ion-back-button'));
   layout['languages: check'] = await spanOf(languages.getByTestId('language-check'));
   await languages.locator('ion-back-button').tap();
   await settings.getByTestId('settings-option-about').tap();
-  const about = page.getByTestId('about-screen');
+  const about = aboutScreen(page);
   await expect(about).toBeVisible();
   layout['about: back'] = await spanOf(about.locator('ion-back-button'));
   layout['about: icon'] = await spanOf(about.getByRole('img'));
@@ -156,7 +160,7 @@ for (const { name, tag } of rightToLeft.filter((language) => language.name !== '
       const page = await context.newPage();
       if (languageTag) await startIn(page, languageTag);
       await page.goto(standIn.url);
-      await expect(page.getByTestId('home-page')).toBeVisible();
+      await expect(homePage(page)).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('dir', languageTag ? 'rtl' : 'ltr');
       return { page, close: () => context.close() };
     };
@@ -183,7 +187,7 @@ test('in Arabic, each country title stands next to its flag', async ({ openApp, 
   await startIn(page, 'ar-SA');
   await openApp();
   await openSheet(page);
-  const cards = page.getByTestId('country-card');
+  const cards = everyCountryCard(page);
   await expect(cards.first()).toBeVisible();
   const gaps = await cards.evaluateAll((all) =>
     all.map((card) => {

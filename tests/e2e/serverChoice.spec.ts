@@ -7,6 +7,7 @@ import {
   connectButton,
   countryCard,
   locationName,
+  locationProtocol,
   openCountry,
   openSheet,
   progressDialog,
@@ -65,7 +66,8 @@ test('a server chosen while fast connect waits for its random server stands', as
 }) => {
   const page = await openApp();
   await recordConnects(page);
-  // Tells when the app has taken the random answer in, whatever it made of it.
+  // Tells when the app has taken the random answer in, whatever it made of it: the screen shows
+  // nothing new when the answer is rightly dropped, so the controller is watched.
   await page.evaluate(() => {
     const controller = window.__norvale?.context.vpnProvider;
     if (!controller) throw new Error('no app handle');
@@ -124,7 +126,7 @@ test('a server without a name shows the prompt on its row and on the location ca
   await openCountry(page, 'France');
   await serverRow(page, 'Select server...').click();
   // The card shows the chosen server (its transport), and the prompt in place of its name.
-  await expect(page.getByTestId('location-protocol')).toHaveText('UDP');
+  await expect(locationProtocol(page)).toHaveText('UDP');
   await expect(locationName(page)).toHaveText('Select a server...');
 });
 

@@ -2,29 +2,41 @@ import type { Page } from '@playwright/test';
 import { sampleCatalogue } from '../../dev/catalogue';
 import {
   connectButton,
+  countryTitles,
+  currentCountryBadge,
+  everyCountryCard,
+  homePage,
   locationName,
+  locationProtocol,
   openCountry,
   openSheet,
   protectionMessage,
   pullDown,
+  serverListFooter,
+  serverListScreen,
   serverRow,
+  serverRows,
+  serverSearch,
+  serversLoading,
+  settingsButton,
   sheetFraction,
+  shownAlert,
 } from '../support/appScreen';
 import { crashReports, expect, stillScreenshot, test } from './fixtures';
+import { languageRows, settingsPage } from '../support/settingsScreens';
 
 // The sample catalogue: 47 servers in 28 countries, the United States first.
 const sampleCountries = 28;
 
 // A search hides the cards it leaves empty.
-const countryCards = (page: Page) => page.getByTestId('country-card').filter({ visible: true });
+const countryCards = (page: Page) => everyCountryCard(page).filter({ visible: true });
 const shownTitles = (page: Page) => countryCards(page).getByTestId('country-title');
 const card = (page: Page, title: string) =>
   countryCards(page).filter({
-    has: page.getByTestId('country-title').getByText(title, { exact: true }),
+    has: countryTitles(page).getByText(title, { exact: true }),
   });
 const cardHeader = (page: Page, title: string) => card(page, title).getByRole('button').first();
-const searchField = (page: Page) =>
-  page.getByRole('searchbox', { name: 'Search for a server here' });
+const searchField = (page: Page) => serverSearch(page);
 const catalogueRequests = (requests: { path: string }[]) =>
   requests.filter((r) => r.path === '/api/allservers').length;
 
@@ -37,8 +49,8 @@ test('the list loads in the sheet: one card per country, closed, with the first 
   await expect(shownTitles(page).first()).toHaveText('United States');
   await expect(shownTitles(page).nth(1)).toHaveText('United Kingdom');
   // With no current profile every card is closed and none has the badge.
-  await expect(page.getByTestId('vpn-server-button')).toHaveCount(0);
-  await expect(page.getByTestId('current-country-badge')).toHaveCount(0);
+  await expect(serverRows(page)).toHaveCount(0);
+  await expect(currentCountryBadge(page)).toHaveCount(0);
   // Most flags are addresses the stand-in serves; a flag given as a code shows the fallback picture.
   for (const country of ['United States', 'United Kingdom', 'France']) {
     await expect(card(page, country).getByTestId('custom-image')).toHaveAttribute(
@@ -50,15 +62,15 @@ test('the list loads in the sheet: one card per country, closed, with the first 
     'data-state',
     'fallback',
   );
-  await expect(page.getByTestId('servers-footer')).toHaveText('No more data');
+  await expect(serverListFooter(page)).toHaveText('No more data');
 
   await cardHeader(page, 'United States').click();
   await expect(serverRow(card(page, 'United States'), '')).toHaveCount(7);
   await expect(serverRow(page, 'New York #2')).toContainText('TCP');
   await cardHeader(page, 'Canada').click();
-  await expect(page.getByTestId('vpn-server-button')).toHaveCount(10);
+  await expect(serverRows(page)).toHaveCount(10);
   await cardHeader(page, 'United States').click();
-  await expect(page.getByTestId('vpn-server-button')).toHaveCount(3);
+  await expect(serverRows(page)).toHaveCount(3);
   expect(await crashReports(page)).toEqual([]);
 });
 
@@ -80,9 +92,9 @@ test('the header strip takes taps only inside its slanted outline, and they chan
   expect(await hits(box.x + box.width - 5, bottom)).toBe(false);
   // Once the flags have arrived and faded in, the screen holds still.
   await expect(page.locator('[data-testid="custom-image"][data-state="loading"]')).toHaveCount(0);
-  const before = await stillScreenshot(page.getByTestId('select-vpn-screen'));
+  const before = await stillScreenshot(serverListScreen(page));
   await page.mouse.click(box.x + 10, box.y + box.height / 2);
-  expect(await stillScreenshot(page.getByTestId('select-vpn-screen'))).toEqual(before);
+  expect(await stillScreenshot(serverListScreen(page))).toEqual(before);
 });
 
 test('pulling the list down loads the catalogue again', async ({ openApp, standIn }) => {
@@ -93,7 +105,7 @@ test('pulling the list down loads the catalogue again', async ({ openApp, standI
   // The next answer waits, so the loading state can be seen.
   const answer = standIn.faults.hold('allservers');
   await pullDown(page);
-  await expect(page.getByTestId('servers-loading')).toBeVisible();
+  await expect(serversLoading(page)).toBeVisible();
   answer.open();
   await expect(countryCards(page)).toHaveCount(sampleCountries);
   expect(catalogueRequests(standIn.requests)).toBe(before + 1);
@@ -109,7 +121,7 @@ test('search narrows the list by server name, and clearing brings all back', asy
   await page.keyboard.type('LON');
   await expect(shownTitles(page)).toHaveText(['United Kingdom']);
   await cardHeader(page, 'United Kingdom').click();
-  await expect(page.getByTestId('vpn-server-button')).toHaveText([/London #1/, /London #2/]);
+  await expect(serverRows(page)).toHaveText([/London #1/, /London #2/]);
 
   // Nothing matches: the message shows and the field stays to be changed.
   await field.press('End');
@@ -145,7 +157,7 @@ test('choosing a server makes it current, stops the tunnel and lowers the sheet'
   await openCountry(page, 'Germany');
   await serverRow(page, 'Frankfurt #2').click();
   await expect(locationName(page)).toHaveText('Frankfurt #2');
-  await expect(page.getByTestId('location-protocol')).toHaveText('TCP');
+  await expect(locationProtocol(page)).toHaveText('TCP');
   await expect(message).toHaveText('UNPROTECTED');
   await expect.poll(() => sheetFraction(page)).toBeCloseTo(0.13, 2);
   await expect(page.getByText('Test ad')).toHaveCount(0);
@@ -158,7 +170,7 @@ test('choosing a server makes it current, stops the tunnel and lowers the sheet'
   reload.open();
   await expect(card(page, 'Germany').getByTestId('current-country-badge')).toBeVisible();
   await expect(serverRow(card(page, 'Germany'), 'Berlin')).toBeVisible();
-  await expect(page.getByTestId('current-country-badge')).toHaveCount(1);
+  await expect(currentCountryBadge(page)).toHaveCount(1);
   await expect(card(page, 'France').getByTestId('vpn-server-button')).toHaveCount(0);
 });
 
@@ -173,7 +185,7 @@ test('a server can be chosen with the keyboard alone', async ({ openApp }) => {
   await expect(serverRow(page, 'Tokyo')).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(locationName(page)).toHaveText('Tokyo');
-  await expect(page.getByTestId('location-protocol')).toHaveText('UDP');
+  await expect(locationProtocol(page)).toHaveText('UDP');
 });
 
 test('a profile that fails offers force, which tries again and succeeds', async ({
@@ -185,12 +197,12 @@ test('a profile that fails offers force, which tries again and succeeds', async 
   standIn.faults.set('detail/*', { kind: 'status', status: 500 }, 1);
   await cardHeader(page, 'Canada').click();
   await serverRow(page, 'Vancouver').click();
-  const alert = page.getByRole('alertdialog');
+  const alert = shownAlert(page);
   await expect(alert).toContainText('Protocol not available');
   await expect(locationName(page)).toHaveText('Select a server...');
   await alert.getByRole('button', { name: 'Force' }).click();
   await expect(locationName(page)).toHaveText('Vancouver');
-  await expect(page.getByTestId('location-protocol')).toHaveText('TCP');
+  await expect(locationProtocol(page)).toHaveText('TCP');
   await expect(alert).toHaveCount(0);
   const profileRequests = standIn.requests.filter((r) => r.path.startsWith('/api/detail/'));
   expect(profileRequests.map((r) => r.path + r.search)).toEqual([
@@ -205,8 +217,8 @@ test('"I understand" leaves everything as it was', async ({ openApp, standIn }) 
   standIn.faults.set('detail/*', { kind: 'drop' });
   await cardHeader(page, 'Japan').click();
   await serverRow(page, 'Osaka').click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'I understand' }).click();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await shownAlert(page).getByRole('button', { name: 'I understand' }).click();
+  await expect(shownAlert(page)).toHaveCount(0);
   await expect(locationName(page)).toHaveText('Select a server...');
   expect(await sheetFraction(page)).toBeCloseTo(0.8, 1);
 });
@@ -219,12 +231,12 @@ test('when the first catalogue request fails the list keeps loading until a pull
   const page = await openApp();
   await expect.poll(() => catalogueRequests(standIn.requests)).toBe(1);
   await openSheet(page);
-  await expect(page.getByTestId('servers-loading')).toBeVisible();
-  await expect(page.getByTestId('servers-footer')).toHaveText('No more data');
+  await expect(serversLoading(page)).toBeVisible();
+  await expect(serverListFooter(page)).toHaveText('No more data');
   await expect(countryCards(page)).toHaveCount(0);
   await pullDown(page);
   await expect(countryCards(page)).toHaveCount(sampleCountries);
-  await expect(page.getByTestId('servers-loading')).toHaveCount(0);
+  await expect(serversLoading(page)).toHaveCount(0);
 });
 
 test('servers without a country are listed under a translated title', async ({
@@ -240,16 +252,16 @@ test('servers without a country are listed under a translated title', async ({
     ],
   });
   const page = await openApp();
-  await page.getByTestId('settings-button').tap();
-  await page.getByTestId('settings-page').getByRole('button', { name: 'Language' }).tap();
-  await page.getByTestId('language-row').filter({ hasText: 'Deutsch' }).tap();
-  await expect(page.getByTestId('language-row').filter({ hasText: 'Deutsch' })).toHaveAttribute(
+  await settingsButton(page).tap();
+  await settingsPage(page).getByRole('button', { name: 'Language' }).tap();
+  await languageRows(page).filter({ hasText: 'Deutsch' }).tap();
+  await expect(languageRows(page).filter({ hasText: 'Deutsch' })).toHaveAttribute(
     'data-selected',
     'true',
   );
   await page.goBack();
   await page.goBack();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await openSheet(page);
   // No country and a blank one are two groups, each under the same title.
   await expect(shownTitles(page)).toHaveText(['Weitere Server', 'Weitere Server']);

@@ -4,12 +4,14 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import {
   aboutScreen,
+  languagesScreen,
   openSettings,
   settingsOption,
   settingsPage,
   translations,
 } from '../support/settingsScreens';
 import { crashReports, expect, expectBox, test } from './fixtures';
+import { homePage, shownAlert } from '../support/appScreen';
 
 const en = translations('en');
 const ar = translations('ar');
@@ -53,7 +55,7 @@ test('the settings page lists its seven options under the app section', async ({
   ]);
 
   await settings.getByRole('button', { name: en.close }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await expect(settingsPage(page)).toBeHidden();
   expect(await crashReports(page)).toEqual([]);
 });
@@ -88,7 +90,7 @@ test('a language whose code the browser knows by another name is read and marked
   );
   await appOnSettings(openApp);
   await settingsOption(page, en.setting_language ?? '').click();
-  const screen = page.getByTestId('languages-screen');
+  const screen = languagesScreen(page);
   await screen.getByTestId('language-row').filter({ hasText: 'Tagalog' }).click();
   await expect(screen.locator('ion-title')).toHaveText('Wika');
   await expect(screen.getByTestId('language-row').filter({ hasText: 'Tagalog' })).toHaveAttribute(
@@ -103,7 +105,7 @@ test('switching to Arabic keeps the languages screen open and lays out right to 
 }) => {
   const page = await appOnSettings(openApp);
   await settingsOption(page, en.setting_language ?? '').click();
-  const screen = page.getByTestId('languages-screen');
+  const screen = languagesScreen(page);
   await expect(screen).toBeVisible();
   const rows = screen.getByTestId('language-row');
   await expect(rows).toHaveCount(15);
@@ -140,14 +142,14 @@ test('switching to Arabic keeps the languages screen open and lays out right to 
 
   await screen.getByRole('button', { name: en.back }).click();
   await settings.getByRole('button', { name: en.close }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   expect(await crashReports(page)).toEqual([]);
 });
 
 test('the chosen language survives a reload', async ({ openApp }) => {
   const page = await appOnSettings(openApp);
   await settingsOption(page, en.setting_language ?? '').click();
-  const screen = page.getByTestId('languages-screen');
+  const screen = languagesScreen(page);
   await screen.getByTestId('language-row').filter({ hasText: 'العربية' }).click();
   await expect(screen.locator('ion-title')).toHaveText(ar.setting_language ?? '');
 
@@ -165,7 +167,8 @@ test('the chosen language survives a reload', async ({ openApp }) => {
 
 test('the update check shows its progress, then that there is no update', async ({ openApp }) => {
   const page = await appOnSettings(openApp);
-  // A store that answers: no update (the browser has no store of its own).
+  // A store that answers: no update. The browser has no store of its own, and nothing a user does
+  // gives it one: the app's update service is swapped for one that answers.
   await page.evaluate(() => {
     const services = window.__norvale?.context.services;
     if (!services) throw new Error('no app handle');
@@ -188,7 +191,7 @@ test('the update check shows its progress, then that there is no update', async 
     });
   });
   await settingsOption(page, en.setting_checkupdate ?? '').click();
-  const alert = page.getByRole('alertdialog');
+  const alert = shownAlert(page);
   await expect(alert).toBeVisible();
   expect(await page.evaluate(() => window.__progressShown)).toBe(true);
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -207,7 +210,7 @@ test('an update check without an answer from the store says it could not be made
   // The browser has no app store: the request fails, as on a platform without the service.
   const page = await appOnSettings(openApp);
   await settingsOption(page, en.setting_checkupdate ?? '').click();
-  const alert = page.getByRole('alertdialog');
+  const alert = shownAlert(page);
   await expect(alert.getByRole('heading')).toHaveText(en.update_check_failed_title ?? '');
   await expect(alert).toContainText(en.update_check_failed ?? '');
   await expect(alert).not.toContainText(en.latest_version ?? '');

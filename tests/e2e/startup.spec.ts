@@ -1,27 +1,28 @@
 import type { Page } from '@playwright/test';
 import { crashReports, expect, test } from './fixtures';
-import { connectButton, connectFast, protectionMessage } from '../support/appScreen';
+import {
+  bootSplash,
+  connectButton,
+  connectFast,
+  homePage,
+  protectionMessage,
+  settingsButton,
+} from '../support/appScreen';
+import { settingsPage, switchLanguage, translations } from '../support/settingsScreens';
 
 test('the app starts and shows its home page', async ({ openApp }) => {
   const page = await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
   expect(await crashReports(page)).toEqual([]);
 });
 
-test('a language set through the interface state is applied again after a reload', async ({
+test('Indonesian, listed under its old code, is applied again after a reload', async ({
   openApp,
 }) => {
   const page = await openApp();
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
-  await page.evaluate(async () => {
-    const app = window.__norvale;
-    if (!app) throw new Error('no app handle');
-    await app.context.uiProvider.setLanguage(app.context, {
-      languageCode: 'in',
-      countryCode: 'ID',
-    });
-  });
+  await switchLanguage(page, 'Bahasa Indonesia', translations('id'));
   const indonesian = protectionMessage(page);
   await expect(indonesian).not.toHaveText('UNPROTECTED');
   const text = await indonesian.textContent();
@@ -34,7 +35,7 @@ test('an error in a continuation nobody waits for is recorded and the app goes o
   openApp,
 }) => {
   const page = await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await page.evaluate(() => {
     void Promise.resolve().then(() => {
       throw new Error('late failure');
@@ -56,7 +57,7 @@ test('a broken language list is recorded and the app still starts', async ({ ope
     route.fulfill({ status: 200, contentType: 'application/json', body: '{ not json' }),
   );
   await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await expect.poll(async () => (await crashReports(page)).length).toBeGreaterThan(0);
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
 });
@@ -74,7 +75,7 @@ test('with site storage blocked, the app starts on a store in memory and says so
     });
   });
   await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await expect
     .poll(async () => (await crashReports(page)).map((report) => report.message).join('\n'))
     .toContain('Site storage is not available');
@@ -98,7 +99,7 @@ test('a crash reporter that cannot start leaves the app starting without it', as
     if (message.type() === 'error') logged.push(message.text());
   });
   await openApp();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await connectButton(page).tap();
   await expect(protectionMessage(page)).toHaveText('PROTECTED');
   expect(logged.join('\n')).toContain('crash reporter could not start');
@@ -107,11 +108,11 @@ test('a crash reporter that cannot start leaves the app starting without it', as
 for (const address of ['nowhere', 'settings/old/link', 'about/']) {
   test(`an unknown address (/${address}) opens the home page`, async ({ openApp, page }) => {
     await openApp(address);
-    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(homePage(page)).toBeVisible();
     await expect(page).toHaveURL(/:\d+\/$/);
     // The app works from there as from its own address.
-    await page.getByTestId('settings-button').tap();
-    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await settingsButton(page).tap();
+    await expect(settingsPage(page)).toBeVisible();
   });
 }
 
@@ -129,7 +130,7 @@ async function holdMainScript(page: Page): Promise<() => void> {
 test('the first paint shows the splash, before any script has run', async ({ page, standIn }) => {
   const release = await holdMainScript(page);
   await page.goto(standIn.url, { waitUntil: 'commit' });
-  const splash = page.getByTestId('boot-splash');
+  const splash = bootSplash(page);
   await expect(splash).toBeVisible();
   await expect(splash).toHaveText('Norvale VPN');
   await expect(splash.locator('span')).toHaveCSS('color', 'rgb(78, 152, 217)');
@@ -142,7 +143,7 @@ test('the first paint shows the splash, before any script has run', async ({ pag
     .toContain('first-contentful-paint');
 
   release();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await expect(splash).toHaveCount(0);
 });
 
@@ -160,7 +161,7 @@ test('the fonts of the first screen come with the page, before any script has ru
   for (const face of await Promise.all(faces)) expect(face.ok()).toBe(true);
 
   release();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   expect(await page.evaluate(() => document.fonts.check('16px Lato'))).toBe(true);
   expect(await page.evaluate(() => document.fonts.check('bold 16px Lato'))).toBe(true);
 });

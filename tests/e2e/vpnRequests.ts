@@ -11,6 +11,7 @@ declare global {
 
 /** Records every connect request the app hands to its VPN service from now on. */
 export async function recordConnects(page: Page): Promise<void> {
+  // The profile handed to the engine shows nowhere on screen: the VPN service is watched.
   await page.evaluate(() => {
     const service = window.__norvale?.context.services.vpnService;
     if (!service) throw new Error('no app handle');

@@ -14,15 +14,62 @@ export const alertDialog = (page: Page): Locator => page.locator('ion-alert.norv
 /** The app's progress dialog, from the moment it is presented until it is gone. */
 export const progressDialog = (page: Page): Locator => page.locator('ion-loading.norvale-progress');
 
+/** The alert as a person and a screen reader meet it: only while it is shown. */
+export const shownAlert = (page: Page): Locator => page.getByRole('alertdialog');
+
+/** Answers the question a tap on the connect button asks while a tunnel is up: disconnect. */
+export async function confirmDisconnect(page: Page): Promise<void> {
+  await shownAlert(page).getByRole('button', { name: 'Disconnect' }).tap();
+}
+
+/** index.html's own splash, drawn before any script has run. */
+export const bootSplash = (page: Page): Locator => page.getByTestId('boot-splash');
+/** The home page: the map, the location card, the connect button and the sheet. */
+export const homePage = (page: Page): Locator => page.getByTestId('home-page');
+export const homeMap = (page: Page): Locator => page.getByTestId('home-map');
+/** The map's zoom-in button. */
+export const mapZoomIn = (page: Page): Locator => page.getByRole('button', { name: 'Zoom in' });
+export const mapZoomOut = (page: Page): Locator => page.getByRole('button', { name: 'Zoom out' });
+/** The app bar's button that opens the settings page. */
+export const settingsButton = (page: Page): Locator => page.getByTestId('settings-button');
+/** The card above the connect button naming the current server; a tap opens the sheet. */
+export const locationCard = (page: Page): Locator => page.getByTestId('location-card');
+/** The current server's flag, as loaded from the network. */
+export const locationFlagFromNetwork = (page: Page): Locator =>
+  page.getByTestId('location-flag-network');
+/** The protocol of the current server, on the location card. */
+export const locationProtocol = (page: Page): Locator => page.getByTestId('location-protocol');
+/** The note that says the tunnel is simulated (a browser without an engine). */
+export const simulatedEngineNote = (page: Page): Locator =>
+  page.getByTestId('simulated-engine-note');
+/** The sheet's resting prompt, a button that opens it. */
+export const browseServersButton = (page: Page): Locator =>
+  page.getByRole('button', { name: 'Tap here to browse servers' });
+
 export const bottomSheet = (page: Page): Locator => page.getByTestId('bottom-sheet');
 export const grabBar = (page: Page): Locator => page.getByTestId('sheet-grab-bar');
-const serverList = (page: Page): Locator => page.getByTestId('servers-widget');
+/** The sheet's list of servers. */
+export const serverList = (page: Page): Locator => page.getByTestId('servers-widget');
+/** The server list's screen inside the sheet: its header, search and list. */
+export const serverListScreen = (page: Page): Locator => page.getByTestId('select-vpn-screen');
+/** The search field over the server list, and its clear button. */
+export const serverSearch = (page: Page): Locator =>
+  page.getByRole('searchbox', { name: 'Search for a server here' });
+export const searchClearButton = (page: Page): Locator => page.getByTestId('server-search-clear');
+/** The line under the list (its count, or that it could not be loaded). */
+export const serverListFooter = (page: Page): Locator => page.getByTestId('servers-footer');
+/** Every country's card in the list, and every card's title. */
+export const everyCountryCard = (page: Page): Locator => page.getByTestId('country-card');
+export const countryTitles = (page: Page): Locator => page.getByTestId('country-title');
+/** The badge on the card of the current server's country. */
+export const currentCountryBadge = (page: Page): Locator =>
+  page.getByTestId('current-country-badge');
 
 /** The country card whose title is exactly `country`. */
 export const countryCard = (page: Page, country: string): Locator =>
-  page
-    .getByTestId('country-card')
-    .filter({ has: page.getByTestId('country-title').getByText(country, { exact: true }) });
+  everyCountryCard(page).filter({
+    has: countryTitles(page).getByText(country, { exact: true }),
+  });
 /** The header of a country card, which opens and closes it. */
 export const countryHeader = (page: Page, country: string): Locator =>
   countryCard(page, country).getByRole('button').first();
@@ -35,6 +82,11 @@ export async function openCountry(page: Page, country: string): Promise<void> {
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
   await expect(header).toHaveAttribute('aria-expanded', 'true');
 }
+
+/** What the list shows while its servers load. */
+export const serversLoading = (page: Page): Locator => page.getByTestId('servers-loading');
+/** Every server's row in the list. */
+export const serverRows = (page: Page): Locator => page.getByTestId('vpn-server-button');
 
 /** A server's row, in the whole list or in one card. */
 export const serverRow = (scope: Page | Locator, name: string): Locator =>

@@ -4,6 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { homePage, settingsButton } from './appScreen';
 
 type Texts = Readonly<Record<string, string>>;
 
@@ -24,6 +25,8 @@ export const aboutScreen = (page: Page): Locator => page.getByTestId('about-scre
 export const settingsOption = (page: Page, name: string): Locator =>
   settingsPage(page).getByRole('button', { name, exact: true });
 
+/** Every language's row on the languages screen. */
+export const languageRows = (page: Page): Locator => page.getByTestId('language-row');
 /** A language's row on the languages screen, by the name it is listed under ("Español"). */
 export const languageRow = (page: Page, label: string): Locator =>
   languagesScreen(page).getByTestId('language-row').filter({ hasText: label });
@@ -33,7 +36,7 @@ export const screenTitle = (screen: Locator): Locator => screen.locator('ion-tit
 
 /** Taps the settings button on the home page and waits for the page. */
 export async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('settings-button').tap();
+  await settingsButton(page).tap();
   await expect(settingsPage(page)).toBeVisible();
 }
 
@@ -64,5 +67,5 @@ export async function switchLanguage(
   await settingsPage(page)
     .getByRole('button', { name: then.close ?? '' })
     .tap();
-  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
 }

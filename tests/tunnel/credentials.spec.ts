@@ -4,7 +4,12 @@
 import type { Page } from '@playwright/test';
 import { tunnelAddress, tunnelTestsUnavailable, type Lab } from '../../engine/testing/lab';
 import { bridgeStages, clientOpenvpnPids } from '../../engine/testing/labApp';
-import { connectButton, protectionMessage } from '../support/appScreen';
+import {
+  confirmDisconnect,
+  connectButton,
+  protectionMessage,
+  shownAlert,
+} from '../support/appScreen';
 import { expect, probe, test } from './fixtures';
 
 const unavailable = tunnelTestsUnavailable();
@@ -16,10 +21,10 @@ async function connectThroughLoginServer(page: Page, lab: Lab): Promise<void> {
   await expect(protectionMessage(page)).toHaveText('PROTECTED', { timeout: 20_000 });
   const [device] = await lab.clientTunDevices();
   expect(await lab.ping(tunnelAddress('login'), device ?? '')).toBe(true);
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(shownAlert(page)).toHaveCount(0);
 
   await connectButton(page).tap();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).tap();
+  await confirmDisconnect(page);
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
   await expect.poll(() => clientOpenvpnPids(lab), { timeout: 10_000 }).toEqual([]);
 }
@@ -39,7 +44,7 @@ test('a wrong password: the page says the server did not accept it', async ({
 }) => {
   const page = await openApp([servers.wrongPassword]);
   await connectButton(page).tap();
-  const alert = page.getByRole('alertdialog');
+  const alert = shownAlert(page);
   await expect(alert).toContainText('Could not connect', { timeout: 20_000 });
   await expect(alert).toContainText('The server did not accept the user name and password.');
   expect(bridgeStages(await probe(page), 0).map((entry) => entry.stage)).toContain('denied');
@@ -61,7 +66,7 @@ test('no credentials for a profile that asks for them: the reason, and the kill 
 }) => {
   const page = await openApp([servers.noPassword]);
   await connectButton(page).tap();
-  const alert = page.getByRole('alertdialog');
+  const alert = shownAlert(page);
   await expect(alert).toContainText(
     'This server asks for a user name and password, and none is saved with it.',
     { timeout: 20_000 },

@@ -116,7 +116,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await expect(protectionMessage(page)).toHaveText('UNPROTECTED');
       return page;
     });
-    // A test that failed half-way leaves no tunnel to the next one.
+    // A test that failed half-way leaves no tunnel to the next one. Its screen may be in any state
+    // (a dialog up, a page over the home page), so the controller is told rather than a button.
     if ((await clientOpenvpnPids(lab)).length > 0) {
       await page
         .evaluate(() => window.__norvale?.context.vpnProvider.disconnect())

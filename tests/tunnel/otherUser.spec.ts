@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { tunnelTestsUnavailable, type Lab } from '../../engine/testing/lab';
 import { clientOpenvpnPids } from '../../engine/testing/labApp';
-import { connectButton, protectionMessage } from '../support/appScreen';
+import { confirmDisconnect, connectButton, protectionMessage } from '../support/appScreen';
 import { expect, test } from './fixtures';
 
 const unavailable = tunnelTestsUnavailable();
@@ -83,7 +83,7 @@ async function connectAndDisconnect(page: Page, lab: Lab): Promise<void> {
   await connectButton(page).tap();
   await expect(protectionMessage(page)).toHaveText('PROTECTED', { timeout: 20_000 });
   await connectButton(page).tap();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).tap();
+  await confirmDisconnect(page);
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
   await expect.poll(() => clientOpenvpnPids(lab), { timeout: 10_000 }).toEqual([]);
 }

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { labResolvConf, tunnelTestsUnavailable, type Lab } from '../../engine/testing/lab';
 import { clientOpenvpnPids } from '../../engine/testing/labApp';
-import { connectButton, locationName, protectionMessage } from '../support/appScreen';
+import { connectButton, locationName, protectionMessage, shownAlert } from '../support/appScreen';
 import { expect, probe, test } from './fixtures';
 
 const unavailable = tunnelTestsUnavailable();
@@ -17,7 +17,7 @@ async function fastConnect(page: Page): Promise<void> {
 
 async function disconnect(page: Page, lab: Lab): Promise<void> {
   await connectButton(page).tap();
-  const question = page.getByRole('alertdialog');
+  const question = shownAlert(page);
   await question.getByRole('button', { name: 'Disconnect' }).tap();
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
   await expect.poll(() => clientOpenvpnPids(lab), { timeout: 10_000 }).toEqual([]);

@@ -14,10 +14,15 @@ import {
 import { bridgeStages, clientOpenvpnPids, type BridgeStage } from '../../engine/testing/labApp';
 import {
   connectButton,
+  countryTitles,
   grabBar,
   locationName,
+  locationProtocol,
   protectionMessage,
+  serverList,
   sheetFraction,
+  shownAlert,
+  simulatedEngineNote,
 } from '../support/appScreen';
 import { expect, probe, test } from './fixtures';
 
@@ -78,7 +83,7 @@ async function expectTrafficThroughTunnel(lab: Lab, kind: ServerKind): Promise<v
 /** Disconnect, confirmed; then the tunnel is gone from the namespace, not only from the page. */
 async function disconnectAndCheckGone(page: Page, lab: Lab): Promise<void> {
   await connectButton(page).tap();
-  const question = page.getByRole('alertdialog');
+  const question = shownAlert(page);
   await expect(question).toContainText('Disconnect?');
   await question.getByRole('button', { name: 'Disconnect' }).tap();
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED', { timeout: 10_000 });
@@ -106,12 +111,12 @@ test('fast connect builds a real UDP tunnel that carries traffic; disconnect tak
   // The page drives the host's engine, not the simulated one.
   await expect(page.locator('meta[name="norvale-engine-bridge"]')).toHaveCount(1);
   await expect(connectButton(page)).toHaveText('Fast connect');
-  await expect(page.getByTestId('simulated-engine-note')).toHaveCount(0);
+  await expect(simulatedEngineNote(page)).toHaveCount(0);
   expect(await lab.clientTunDevices()).toEqual([]);
 
   await connectAndCheckStages(page, 'udp');
   await expect(locationName(page)).toHaveText('Lab UDP');
-  await expect(page.getByTestId('location-protocol')).toHaveText('UDP');
+  await expect(locationProtocol(page)).toHaveText('UDP');
   await expectTrafficThroughTunnel(lab, 'udp');
   // While protected, the host resolves through the tunnel and its kill switch is on.
   expect(await lab.clientResolvConf()).toMatch(/^nameserver 10\.251\.0\.1$/m);
@@ -129,14 +134,14 @@ test('a TCP server chosen in the list connects over TCP and disconnects', async 
 }) => {
   const page = await openApp([servers.udp, servers.tcp]);
   await grabBar(page).tap();
-  await expect(page.getByTestId('servers-widget')).toBeInViewport();
+  await expect(serverList(page)).toBeInViewport();
   const germany = page
     .getByTestId('country-card')
-    .filter({ has: page.getByTestId('country-title').getByText('Germany', { exact: true }) });
+    .filter({ has: countryTitles(page).getByText('Germany', { exact: true }) });
   await germany.getByRole('button').first().tap();
   await germany.getByTestId('vpn-server-button').filter({ hasText: 'Lab TCP' }).tap();
   await expect(locationName(page)).toHaveText('Lab TCP');
-  await expect(page.getByTestId('location-protocol')).toHaveText('TCP');
+  await expect(locationProtocol(page)).toHaveText('TCP');
   // The sheet lowers, leaving the connect button free.
   await expect.poll(() => sheetFraction(page)).toBeCloseTo(0.13, 2);
   await expect(protectionMessage(page)).toHaveText('UNPROTECTED');

@@ -1,6 +1,7 @@
 import { IonBackButton } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
+import type { PagePath } from '../pagePaths';
 import { useTranslation } from '../translation';
 import { usePageNavigation } from './pageNavigation';
 import './backButton.css';
@@ -10,7 +11,7 @@ import './backButton.css';
  * translation of `back`. Without a page below it (the address was opened directly) it goes to
  * `defaultHref`.
  */
-export function BackButton({ defaultHref }: { defaultHref: string }) {
+export function BackButton({ defaultHref }: { defaultHref: PagePath }) {
   const { t, language } = useTranslation();
   const navigation = usePageNavigation();
   // In place of the button's own back, so that a quick double tap goes back one page, not two.

@@ -4,18 +4,20 @@
 // top: its address is still the address it was shown at, and no back from there is under way.
 
 import { useMemo, useState } from 'react';
-import { currentHistoryEntry, usePageStack } from './pageStack';
+import type { PagePath } from '../pagePaths';
+import { usePageStack } from './pageStack';
+import { currentHistoryEntry } from './pageStackStore';
 
 export interface PageNavigation {
   /** Opens the page at `path` over this one. */
-  open(path: string): void;
+  open(path: PagePath): void;
   /**
    * Goes back one page. Without a page below it in the stack (it was reloaded), to the page
    * before it in the browser's history when that is one of the app's, else to `parentPath` in
    * place of this one, so that no page is left twice in the history and the next back leaves
    * the app.
    */
-  back(parentPath: string): void;
+  back(parentPath: PagePath): void;
 }
 
 /** The history entry a back was asked from, until the browser has left it. */
