@@ -51,13 +51,13 @@ export interface StandInOptions {
    */
   control?: boolean;
   /**
-   * A real VPN engine to offer to the served page over a same-origin WebSocket. The page learns
-   * the endpoint and a per-start token from the index page; other origins are refused.
+   * A real VPN engine to offer to the served page over a same-origin WebSocket. The page fetches
+   * the endpoint and token from `/engine-offer` with its page key; other origins are refused.
    */
   engine?: BridgeEngine | null;
   /**
    * The offer file of an engine running as its own process (`engine/main.ts serve --offer-file`),
-   * read at every index page, so the page follows the engine's restarts. This server runs no
+   * read at every ask for the offer, so the page follows the engine's restarts. This server runs no
    * engine and needs no root.
    */
   engineOfferFile?: string | null;
