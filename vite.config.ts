@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 
 // A release build must talk to the management API over HTTPS only.
 function assertReleaseSettings(mode: string): void {
@@ -58,41 +58,50 @@ export function reactOnPreactOptions() {
 const firstScreenFonts = /^assets\/lato-latin-(?:400|700)-normal-[^/]+\.woff2$/;
 
 /**
- * Has the page fetch the first screen's fonts along with its scripts. Left to the stylesheet,
- * a face is fetched only when text first needs it, so the first screen is laid out in a
- * fallback font, then again once the face has come in, and decoding the face lands in that
- * first layout.
+ * A plugin that adds `<link>` tags to the built page's head: the attributes `links` gives for the
+ * bundle, its hrefs under the build's base. The development server has no bundle: there nothing
+ * is added, and files come as the page asks for them.
  */
-function preloadFirstScreenFonts(): Plugin {
+function headLinks(
+  name: string,
+  links: (bundle: Rollup.OutputBundle, base: string) => Record<string, string | boolean>[],
+): Plugin {
   let base = './';
   return {
-    name: 'preload-first-screen-fonts',
+    name,
     configResolved(config) {
       base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        // The development server has no bundle: there the faces come as the text asks.
         if (!bundle) return undefined;
-        return Object.keys(bundle)
-          .filter((file) => firstScreenFonts.test(file))
-          .sort()
-          .map((file) => ({
-            tag: 'link',
-            // Fonts are fetched in CORS mode; a preload without `crossorigin` would be fetched twice.
-            attrs: {
-              rel: 'preload',
-              href: `${base}${file}`,
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: true,
-            },
-            injectTo: 'head' as const,
-          }));
+        return links(bundle, base).map((attrs) => ({ tag: 'link', attrs, injectTo: 'head' }));
       },
     },
   };
+}
+
+/**
+ * Has the page fetch the first screen's fonts along with its scripts. Left to the stylesheet,
+ * a face is fetched only when text first needs it, so the first screen is laid out in a
+ * fallback font, then again once the face has come in, and decoding the face lands in that
+ * first layout.
+ */
+function preloadFirstScreenFonts(): Plugin {
+  return headLinks('preload-first-screen-fonts', (bundle, base) =>
+    Object.keys(bundle)
+      .filter((file) => firstScreenFonts.test(file))
+      .sort()
+      // Fonts are fetched in CORS mode; a preload without `crossorigin` would be fetched twice.
+      .map((file) => ({
+        rel: 'preload',
+        href: `${base}${file}`,
+        as: 'font',
+        type: 'font/woff2',
+        crossorigin: true,
+      })),
+  );
 }
 
 /** The map's module: the home page imports it once its first screen is drawn. */
@@ -104,34 +113,23 @@ const mapModule = /[\\/]src[\\/]ui[\\/]page[\\/]leafletMap\.ts$/;
  * off the main thread. Nothing of it runs before that import.
  */
 export function preloadMapChunk(): Plugin {
-  let base = './';
-  return {
-    name: 'preload-map-chunk',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return undefined;
-        const chunk = Object.values(bundle).find(
-          (output) => output.type === 'chunk' && mapModule.test(output.facadeModuleId ?? ''),
-        );
-        if (chunk?.type !== 'chunk') return undefined;
-        const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
-        return [
-          { rel: 'modulepreload', href: `${base}${chunk.fileName}` },
-          // Crossorigin as the build's loader adds the stylesheet, or it would be fetched twice.
-          ...styles.map((file) => ({
-            rel: 'preload',
-            as: 'style',
-            href: `${base}${file}`,
-            crossorigin: true,
-          })),
-        ].map((attrs) => ({ tag: 'link', attrs, injectTo: 'head' as const }));
-      },
-    },
-  };
+  return headLinks('preload-map-chunk', (bundle, base) => {
+    const chunk = Object.values(bundle).find(
+      (output) => output.type === 'chunk' && mapModule.test(output.facadeModuleId ?? ''),
+    );
+    if (chunk?.type !== 'chunk') return [];
+    const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
+    return [
+      { rel: 'modulepreload', href: `${base}${chunk.fileName}` },
+      // Crossorigin as the build's loader adds the stylesheet, or it would be fetched twice.
+      ...styles.map((file) => ({
+        rel: 'preload',
+        as: 'style',
+        href: `${base}${file}`,
+        crossorigin: true,
+      })),
+    ];
+  });
 }
 
 /**

@@ -1,32 +1,16 @@
 // When a connect fails for a reason the user can act on, the page says why, in the page's
 // language, until the user dismisses it.
 
-import type { Page } from '@playwright/test';
 import { sampleCatalogue, type CatalogueServer } from '../../dev/catalogue';
 import { clientProfile } from '../../engine/testing/material';
 import { connectButton, protectionMessage, shownAlert } from '../support/appScreen';
-import { expect, test } from './fixtures';
+import { expect, test, startIn } from './fixtures';
 
 /** The one server of the catalogue, with the given profile text and user name. */
 function onlyServer(config: string, username: string): { servers: CatalogueServer[] } {
   const [first] = sampleCatalogue().servers;
   if (!first) throw new Error('the sample catalogue is empty');
   return { servers: [{ ...first, config, username, password: '' }] };
-}
-
-/** Opens the app in a language the user chose before, as a returning user would. */
-async function startIn(page: Page, tag: string): Promise<void> {
-  const [language = '', country = ''] = tag.split('-');
-  await page.addInitScript(
-    (values) => {
-      for (const [key, value] of values) localStorage.setItem(`CapacitorStorage.${key}`, value);
-    },
-    [
-      ['lang_code', language],
-      ['country_code', country],
-      ['i18next_locale', tag],
-    ] as const,
-  );
 }
 
 const cases = [

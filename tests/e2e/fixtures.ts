@@ -175,3 +175,18 @@ export async function paceSimulatedEngine(
     JSON.stringify(pace),
   ] as const);
 }
+
+/** Opens the app in a language the user chose before (`ar-SA`), as a returning user would. */
+export async function startIn(page: Page, tag: string): Promise<void> {
+  const [language = '', country = ''] = tag.split('-');
+  await page.addInitScript(
+    (values) => {
+      for (const [key, value] of values) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    },
+    [
+      ['lang_code', language],
+      ['country_code', country],
+      ['i18next_locale', tag],
+    ] as const,
+  );
+}

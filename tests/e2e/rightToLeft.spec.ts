@@ -15,7 +15,7 @@ import {
 } from '../support/appScreen';
 import { sampleCatalogue } from '../../dev/catalogue';
 import { textBoxes, wholeTextBox } from '../support/textBoxes';
-import { expect, paceSimulatedEngine, test } from './fixtures';
+import { expect, paceSimulatedEngine, test, startIn } from './fixtures';
 import { aboutScreen, languagesScreen, settingsPage } from '../support/settingsScreens';
 
 const rightToLeft = [
@@ -23,21 +23,6 @@ const rightToLeft = [
   { name: 'Hebrew', tag: 'iw-IL' },
   { name: 'Persian', tag: 'fa-IR' },
 ] as const;
-
-/** Starts the pages still to open in `tag`, as a user who chose it before would. */
-async function startIn(page: Page, tag: string): Promise<void> {
-  const [language = '', country = ''] = tag.split('-');
-  await page.addInitScript(
-    (values) => {
-      for (const [key, value] of values) localStorage.setItem(`CapacitorStorage.${key}`, value);
-    },
-    [
-      ['lang_code', language],
-      ['country_code', country],
-      ['i18next_locale', tag],
-    ] as const,
-  );
-}
 
 /** Where the dots of a text ending in "..." stand: after its last word, read left to right. */
 async function dotsAfterLastWord(locator: Locator): Promise<boolean> {
