@@ -1,3 +1,4 @@
+import MagicString from 'magic-string';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 
 // A release build must talk to the management API over HTTPS only.
@@ -12,10 +13,68 @@ function assertReleaseSettings(mode: string): void {
   }
 }
 
+/** The calls in Ionic's React package that only make a component, with no other effect. */
+const componentFactories = new Set([
+  'createForwardRef',
+  'createReactComponent',
+  'createInlineOverlayComponent',
+  'createOverlayComponent',
+  'createRoutingComponent',
+  'createContext',
+  'memo',
+  'forwardRef',
+]);
+
+/**
+ * Lets the bundler leave out the components of Ionic's React package that are never rendered.
+ * Its component classes extend `React.Component` (reading an import, which the bundler must
+ * assume may act) and some of its component factories are called unmarked, so every one of them
+ * stays, with the web components they define: tabs, navigation, router outlet, about 60 KB of
+ * the entry. Each class becomes a marked call that makes it, and each such factory call is
+ * marked; what is used stays as it was.
+ */
+export function pureIonicReactComponents(): Plugin {
+  type Node = { type: string; start: number; end: number; [key: string]: unknown };
+  const calleeName = (callee: Node): unknown =>
+    callee.type === 'Identifier'
+      ? callee.name
+      : callee.type === 'MemberExpression' && !callee.computed
+        ? (callee.property as Node).name
+        : undefined;
+  return {
+    name: 'pure-ionic-react-components',
+    transform: {
+      filter: { id: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler(code) {
+        const program = this.parse(code) as unknown as { body: Node[] };
+        const edited = new MagicString(code);
+        for (const node of program.body) {
+          const base = node.superClass as Node | null | undefined;
+          if (node.type === 'ClassDeclaration' && base?.type === 'MemberExpression') {
+            const name = (node.id as { name: string }).name;
+            edited.prependLeft(node.start, `const ${name} = /*#__PURE__*/ (() => `);
+            edited.appendRight(node.end, ')();');
+          }
+          if (node.type !== 'VariableDeclaration') continue;
+          for (const { init } of node.declarations as { init: Node | null }[]) {
+            if (init?.type !== 'CallExpression') continue;
+            if (!componentFactories.has(calleeName(init.callee as Node) as string)) continue;
+            if (!/PURE__\*\/\s*$/.test(code.slice(Math.max(0, init.start - 16), init.start))) {
+              edited.prependLeft(init.start, '/*#__PURE__*/ ');
+            }
+          }
+        }
+        return { code: edited.toString(), map: edited.generateMap({ hires: true }) };
+      },
+    },
+  };
+}
+
 /** Bundler settings the app shares with the benchmark's reference pages. */
 export function sharedBuildOptions() {
   return {
     rolldownOptions: {
+      plugins: [pureIonicReactComponents()],
       // Characters beyond ASCII are written as escapes, so a chunk reads the same whatever
       // charset it is served or saved with. (Not a memory saving: a UTF-8 build measures the
       // same JS heap after start.)
