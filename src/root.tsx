@@ -11,7 +11,7 @@ import { runRootStartup } from './rootStartup';
 import { SplashScreen } from './splashScreen';
 import { useAppContext } from './ui/appContext';
 import { PageStack } from './ui/components/pageStack';
-import { markFirstScreenOnFirstPage } from './ui/firstScreen';
+import { afterFirstScreen, markFirstScreenOnFirstPage } from './ui/firstScreen';
 import type { PagePath } from './ui/pagePaths';
 import { AboutScreen, LanguagesScreen, SettingsPage } from './ui/screens/lazyScreens';
 import { MainScreen } from './ui/screens/mainScreen';
@@ -40,10 +40,9 @@ export function Root() {
 
   useEffect(() => markFirstScreenOnFirstPage(document), []);
 
-  // Requested again at each build, as the platform may have let go of it.
-  useEffect(() => {
-    void context.services.orientation.lockPortrait();
-  });
+  // Requested again at each build, as the platform may have let go of it. Not before the first
+  // screen is drawn: in a browser the request fetches and starts the plug-in's code.
+  useEffect(() => afterFirstScreen(() => void context.services.orientation.lockPortrait()));
 
   return <IonApp>{ready ? <PageStack pages={pages} /> : <SplashScreen />}</IonApp>;
 }
