@@ -1,6 +1,5 @@
-import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import type { IonRefresherCustomEvent } from '@ionic/core';
-import { search } from 'ionicons/icons';
 import { IonRefresher, IonRefresherContent } from '../components/ionRefresher';
 import {
   memo,
@@ -277,7 +276,7 @@ function SearchField({
   };
   return (
     <div className="server-search" data-testid="server-search">
-      <IonIcon className="server-search-icon" icon={search} aria-hidden="true" />
+      <SearchIcon />
       <input
         ref={input}
         className="server-search-input"
@@ -486,6 +485,16 @@ function CloseCircleIcon() {
   return (
     <svg className="server-search-clear-icon" viewBox="0 0 512 512" aria-hidden="true">
       <path d="M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48m75.31 260.69a16 16 0 1 1-22.62 22.62L256 278.63l-52.69 52.68a16 16 0 0 1-22.62-22.62L233.37 256l-52.68-52.69a16 16 0 0 1 22.62-22.62L256 233.37l52.69-52.68a16 16 0 0 1 22.62 22.62L278.63 256Z" />
+    </svg>
+  );
+}
+
+// Ionicons' search as plain SVG: the field comes with every load of the list, and an Ionic
+// icon then started a web component (and its visibility observer) each time.
+function SearchIcon() {
+  return (
+    <svg className="server-search-icon" viewBox="0 0 512 512" aria-hidden="true">
+      <path d="M456.69 421.39 362.6 327.3a173.8 173.8 0 0 0 34.84-104.58C397.44 126.38 319.06 48 222.72 48S48 126.38 48 222.72s78.38 174.72 174.72 174.72A173.8 173.8 0 0 0 327.3 362.6l94.09 94.09a25 25 0 0 0 35.3-35.3M97.92 222.72a124.8 124.8 0 1 1 124.8 124.8 124.95 124.95 0 0 1-124.8-124.8" />
     </svg>
   );
 }
