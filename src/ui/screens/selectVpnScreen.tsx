@@ -109,7 +109,7 @@ export function ServersWidget({ header }: { header?: ReactNode }) {
     [list],
   );
   // Only the footer is read here, so typing in the search field leaves the frame alone.
-  const footer = useSyncExternalStore(subscribe, () => list.snapshot.footer);
+  const footer = useSyncExternalStore(subscribe, () => list.latest.footer);
   const source = useCallback(() => new VpnServerHttp(context).allServer(), [context]);
   const asListRegion = useListRegion();
 
@@ -195,7 +195,8 @@ function useListedSnapshot(
       setListed(taken);
     };
     const onChange = () => {
-      const now = list.snapshot;
+      // Read without working out a search: that waits for the cards' turn, after the paint.
+      const now = list.latest;
       if (now === taken) return;
       if (now.catalogue !== taken.catalogue || now.loaded !== taken.loaded) return take();
       cancelPending();
@@ -269,7 +270,7 @@ function SearchField({
   subscribe: (onChange: () => void) => () => void;
   clearLabel: string;
 }) {
-  const text = useSyncExternalStore(subscribe, () => list.snapshot.searchText);
+  const text = useSyncExternalStore(subscribe, () => list.latest.searchText);
   const input = useRef<HTMLInputElement>(null);
   const clear = () => {
     list._clearSearch();
