@@ -72,12 +72,15 @@ function percentile(samples: readonly number[], p: number): number {
  */
 const instrument = `
 (() => {
-  const afterNextFrame = (done) =>
+  // \`inFrame\` runs inside the frame, before it is drawn; \`done\` gets its result.
+  const afterNextFrame = (done, inFrame) =>
     requestAnimationFrame(() => {
+      const seen = inFrame?.();
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => done(performance.now());
+      channel.port1.onmessage = () => done(performance.now(), seen);
       channel.port2.postMessage(null);
     });
+  const builtCards = () => document.querySelectorAll('[data-testid="country-card"]').length;
   let keyDown = 0;
   const bench = {
     keySamples: [],
@@ -89,13 +92,16 @@ const instrument = `
         const check = () => {
           if (document.querySelector('[data-testid="servers-loading"]')) sawLoading = true;
           if (!sawLoading || first === 'waiting') return;
-          const built = document.querySelectorAll('[data-testid="country-card"]').length;
+          const built = builtCards();
           if (first === null && built > 0) {
             first = 'waiting';
-            afterNextFrame((time) => {
+            afterNextFrame((time, inFirst) => {
               first = time;
-              check();
-            });
+              // A first frame that holds every card is also the frame with every card built.
+              if (inFirst < cards) return check();
+              observer.disconnect();
+              resolve({ first, all: first });
+            }, builtCards);
           } else if (typeof first === 'number' && built >= cards) {
             observer.disconnect();
             afterNextFrame((all) => resolve({ first, all }));
