@@ -21,6 +21,9 @@
 // phase of the display.
 //
 // Run with `npm run bench` (after a build) or `npx tsx bench/serverList.bench.ts` (on dist).
+// `--compare before=/tmp/dist-before` also measures another build of the app, taking turns with
+// the rest, so that a change is measured before and after under the same load; `--sizes 1000,10000`
+// measures those catalogue sizes only.
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,7 +35,7 @@ import { grabBar, openSheet, pullDown } from '../tests/support/appScreen.ts';
 import { sharedBuildOptions } from '../vite.config.ts';
 import { phoneContext, phoneViewport } from './phone.ts';
 
-const sizes = [1_000, 10_000, 100_000];
+const defaultSizes = [1_000, 10_000, 100_000];
 const countries = 200;
 const rounds = 3;
 const loadRuns = 3; // per round
@@ -69,12 +72,15 @@ function percentile(samples: readonly number[], p: number): number {
  */
 const instrument = `
 (() => {
-  const afterNextFrame = (done) =>
+  // \`inFrame\` runs inside the frame, before it is drawn; \`done\` gets its result.
+  const afterNextFrame = (done, inFrame) =>
     requestAnimationFrame(() => {
+      const seen = inFrame?.();
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => done(performance.now());
+      channel.port1.onmessage = () => done(performance.now(), seen);
       channel.port2.postMessage(null);
     });
+  const builtCards = () => document.querySelectorAll('[data-testid="country-card"]').length;
   let keyDown = 0;
   const bench = {
     keySamples: [],
@@ -86,13 +92,16 @@ const instrument = `
         const check = () => {
           if (document.querySelector('[data-testid="servers-loading"]')) sawLoading = true;
           if (!sawLoading || first === 'waiting') return;
-          const built = document.querySelectorAll('[data-testid="country-card"]').length;
+          const built = builtCards();
           if (first === null && built > 0) {
             first = 'waiting';
-            afterNextFrame((time) => {
+            afterNextFrame((time, inFirst) => {
               first = time;
-              check();
-            });
+              // A first frame that holds every card is also the frame with every card built.
+              if (inFirst < cards) return check();
+              observer.disconnect();
+              resolve({ first, all: first });
+            }, builtCards);
           } else if (typeof first === 'number' && built >= cards) {
             observer.disconnect();
             afterNextFrame((all) => resolve({ first, all }));
@@ -563,33 +572,83 @@ async function measureFirstOpens(browser: Browser, standIn: StandIn): Promise<nu
 const ms = (value: number) => value.toFixed(1).padStart(8);
 const ratio = (app: number, reference: number) => (app / reference).toFixed(2).padStart(6);
 
-/** Every card built, at every size: at most this many times the React list's figure. */
+/** At every size: every card built within this many times the React list's figure, */
 const builtLimit = 1.3;
+/** and the keystroke's p95 below this. */
 const keyP95LimitMs = 16;
+
+/** The value of `--name value`, or undefined. */
+function option(name: string): string | undefined {
+  const args = process.argv.slice(2);
+  const index = args.indexOf(`--${name}`);
+  return index === -1 ? undefined : args[index + 1];
+}
+
+/** Other builds of the app to measure beside it: `--compare label=folder`, as often as wanted. */
+function comparedBuilds(): { label: string; root: string }[] {
+  const args = process.argv.slice(2);
+  const builds: { label: string; root: string }[] = [];
+  for (let index = 0; index < args.length; index++) {
+    if (args[index] !== '--compare') continue;
+    const [label, root] = (args[++index] ?? '').split('=');
+    if (!label || !root) throw new Error('--compare wants label=folder');
+    builds.push({ label, root });
+  }
+  return builds;
+}
+
+function chosenSizes(): number[] {
+  const text = option('sizes');
+  if (text === undefined) return defaultSizes;
+  const sizes = text.split(',').map(Number);
+  if (sizes.some((size) => !Number.isSafeInteger(size) || size < 1))
+    throw new Error('--sizes wants whole numbers, as 1000,10000');
+  return sizes;
+}
+
+interface Row {
+  servers: number;
+  figure: string;
+  app: number;
+  plain: number;
+  react: number;
+  /** The compared builds' figures, in the order they were given. */
+  others: number[];
+}
 
 async function main(): Promise<void> {
   const cache = join(repoRoot, 'node_modules', '.cache');
   mkdirSync(cache, { recursive: true });
   const folder = mkdtempSync(join(cache, 'server-list-bench-'));
   const standIn = await startStandIn({ port: 0 });
+  const compared = comparedBuilds();
+  const others: StandIn[] = [];
+  for (const { root } of compared) others.push(await startStandIn({ port: 0, staticDir: root }));
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-frame-rate-limit', '--disable-gpu-vsync', '--no-first-run'],
   });
-  const rows: { servers: number; figure: string; app: number; plain: number; react: number }[] = [];
+  const rows: Row[] = [];
   const missed: string[] = [];
   const firstOpens: { servers: number; samples: number[] }[] = [];
   try {
     const css = listCss();
     const reactOut = await buildReactList(folder, css);
-    const targets = [appTarget(standIn), plainTarget(standIn, css), reactTarget(standIn, reactOut)];
-    for (const servers of sizes) {
-      standIn.useCatalogue(syntheticCatalogue(servers, countries));
+    const targets = [
+      appTarget(standIn),
+      plainTarget(standIn, css),
+      reactTarget(standIn, reactOut),
+      ...others.map(appTarget),
+    ];
+    for (const servers of chosenSizes()) {
+      const catalogue = syntheticCatalogue(servers, countries);
+      for (const server of [standIn, ...others]) server.useCatalogue(catalogue);
       firstOpens.push({ servers, samples: await measureFirstOpens(browser, standIn) });
-      const [app, plain, reactList] = (await measure(browser, targets)) as [
+      const [app, plain, reactList, ...otherFigures] = (await measure(browser, targets)) as [
         Figures,
         Figures,
         Figures,
+        ...Figures[],
       ];
       const loads = rounds * loadRuns;
       const keys = rounds * keystrokes;
@@ -602,36 +661,54 @@ async function main(): Promise<void> {
         [`keystroke → cards updated, p95 of ${keys}`, 'listP95'],
       ];
       for (const [figure, key] of named) {
-        rows.push({ servers, figure, app: app[key], plain: plain[key], react: reactList[key] });
+        rows.push({
+          servers,
+          figure,
+          app: app[key],
+          plain: plain[key],
+          react: reactList[key],
+          others: otherFigures.map((figures) => figures[key]),
+        });
       }
       if (app.builtMedian > builtLimit * reactList.builtMedian)
         missed.push(
           `${servers.toLocaleString('en-US')} servers: every card built in ${app.builtMedian.toFixed(1)} ms, over ` +
             `${builtLimit}x the React list's ${reactList.builtMedian.toFixed(1)} ms`,
         );
-      if (servers === 10_000 && app.keyP95 >= keyP95LimitMs)
+      if (app.keyP95 >= keyP95LimitMs)
         missed.push(
-          `10,000 servers: keystroke p95 ${app.keyP95.toFixed(1)} ms is not below ${keyP95LimitMs} ms`,
+          `${servers.toLocaleString('en-US')} servers: keystroke p95 ${app.keyP95.toFixed(1)} ms is not below ${keyP95LimitMs} ms`,
         );
     }
   } finally {
     await browser.close();
     await standIn.close();
+    for (const server of others) await server.close();
     rmSync(folder, { recursive: true, force: true });
   }
 
   console.log(
     `\nServer list, ${countries} countries, Chromium ${phoneViewport.width}x${phoneViewport.height}`,
   );
+  const otherHeads = compared.map(({ label }) => ` ${label} ms | ${label}/React |`).join('');
+  const otherRules = compared
+    .map(({ label }) => `${'-'.repeat(label.length + 4)}:|${'-'.repeat(label.length + 7)}:|`)
+    .join('');
   console.log(
-    '| servers | figure                                       |  app ms | plain ms | React ms | app/React | app/plain |',
+    `| servers | figure                                       |  app ms | plain ms | React ms | app/React | app/plain |${otherHeads}`,
   );
   console.log(
-    '|--------:|----------------------------------------------|--------:|---------:|---------:|----------:|----------:|',
+    `|--------:|----------------------------------------------|--------:|---------:|---------:|----------:|----------:|${otherRules}`,
   );
   for (const row of rows) {
+    const otherCells = compared
+      .map(
+        ({ label }, index) =>
+          ` ${ms(row.others[index]!).padStart(label.length + 3)} | ${ratio(row.others[index]!, row.react).padStart(label.length + 6)} |`,
+      )
+      .join('');
     console.log(
-      `| ${row.servers.toLocaleString('en-US').padStart(7)} | ${row.figure.padEnd(44)} |${ms(row.app)} | ${ms(row.plain)} | ${ms(row.react)} | ${ratio(row.app, row.react).padStart(9)} | ${ratio(row.app, row.plain).padStart(9)} |`,
+      `| ${row.servers.toLocaleString('en-US').padStart(7)} | ${row.figure.padEnd(44)} |${ms(row.app)} | ${ms(row.plain)} | ${ms(row.react)} | ${ratio(row.app, row.react).padStart(9)} | ${ratio(row.app, row.plain).padStart(9)} |${otherCells}`,
     );
   }
   console.log(`\nFirst open of the sheet (app): tap on the grab bar → first frame with cards`);
@@ -643,7 +720,7 @@ async function main(): Promise<void> {
   }
   console.log(
     missed.length === 0
-      ? `\nTargets met: at every size every card built within ${builtLimit}x the React list; at 10,000 servers the keystroke p95 below ${keyP95LimitMs} ms.`
+      ? `\nTargets met: at every size every card built within ${builtLimit}x the React list; the keystroke p95 below ${keyP95LimitMs} ms.`
       : `\nTargets MISSED:\n${missed.map((line) => `  - ${line}`).join('\n')}`,
   );
 }

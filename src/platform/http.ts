@@ -131,8 +131,30 @@ function fetchGet(
       await response.body?.cancel();
       return { status, contentType, body: '' };
     }
-    return { status, contentType, body: decodeUtf8(await response.arrayBuffer()) };
+    return { status, contentType, body: await readUtf8(response) };
   });
+}
+
+/**
+ * The body as strict UTF-8, decoded piece by piece as it arrives: a large answer (the catalogue)
+ * is then text almost as soon as its last byte is in, instead of being decoded whole after it.
+ */
+async function readUtf8(response: Response): Promise<string> {
+  if (response.body === null) return '';
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const reader = response.body.getReader();
+  const parts: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    try {
+      parts.push(done ? decoder.decode() : decoder.decode(value, { stream: true }));
+    } catch {
+      // The rest is of no use: the connection is let go at once.
+      if (!done) void reader.cancel().catch(() => undefined);
+      throw new HttpBodyError('the body is not valid UTF-8');
+    }
+    if (done) return parts.join('');
+  }
 }
 
 interface OneAnswer<A> {

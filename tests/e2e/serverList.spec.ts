@@ -144,6 +144,48 @@ test('search narrows the list by server name, and clearing brings all back', asy
   await expect(countryCards(page)).toHaveCount(sampleCountries);
 });
 
+test('a search that leaves a country other servers redraws its flag and badge in place', async ({
+  openApp,
+  standIn,
+}) => {
+  const [first] = sampleCatalogue().servers;
+  if (!first) throw new Error('no sample server');
+  const server = (name: string, flag: string) => ({
+    ...first,
+    slug: name.toLowerCase().replace(' ', '-'),
+    name,
+    country: 'Testland',
+    flag: `{{origin}}/flags/${flag}.png`,
+  });
+  standIn.useCatalogue({ servers: [server('Alpha 1', 'de'), server('Beta 1', 'fr')] });
+  const page = await openApp();
+  await openSheet(page);
+  await openCountry(page, 'Testland');
+  await serverRow(page, 'Alpha 1').click();
+  await expect(locationName(page)).toHaveText('Alpha 1');
+  // The current country shows from the next load on.
+  await openSheet(page);
+  await pullDown(page);
+  const testland = card(page, 'Testland');
+  const flag = testland.getByTestId('custom-image').locator('img');
+  const badge = testland.getByTestId('current-country-badge');
+  await expect(badge).toBeVisible();
+  await expect(flag).toHaveAttribute('src', /\/flags\/de\.png$/);
+
+  // The card stays, showing its first shown server's flag, and is no longer the current one's.
+  await searchField(page).fill('beta');
+  await expect(shownTitles(page)).toHaveText(['Testland']);
+  await expect(testland.getByTestId('vpn-server-button')).toHaveText([/Beta 1/]);
+  await expect(flag).toHaveAttribute('src', /\/flags\/fr\.png$/);
+  await expect(badge).toHaveCount(0);
+  await expect(testland.getByTestId('custom-image')).toHaveCount(1);
+
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await expect(flag).toHaveAttribute('src', /\/flags\/de\.png$/);
+  await expect(badge).toBeVisible();
+  await expect(testland.getByTestId('country-title')).toHaveText('Testland');
+});
+
 test('choosing a server makes it current, stops the tunnel and lowers the sheet', async ({
   openApp,
   standIn,

@@ -14,6 +14,8 @@ export type ScriptedResponse =
     }
   /** Answers with status, headers and body once `gate` resolves: for two requests that overlap. */
   | { gate: Promise<void>; status?: number; headers?: Record<string, string>; body?: string }
+  /** A 200 whose body is sent in pieces, each written a little after the one before. */
+  | { pieces: readonly (string | Uint8Array)[]; headers?: Record<string, string> }
   /** Closes the connection without an answer. */
   | { drop: 'before-answer' }
   /** Sends the status line, the headers and part of the body, then closes the connection. */
@@ -108,6 +110,21 @@ function answer(scripted: ScriptedResponse, response: ServerResponse): void {
       });
       response.write(scripted.partialBody);
     }
+    return;
+  }
+  if ('pieces' in scripted) {
+    response.writeHead(200, scripted.headers);
+    const [first, ...rest] = scripted.pieces;
+    const write = (
+      piece: string | Uint8Array | undefined,
+      more: readonly (string | Uint8Array)[],
+    ) => {
+      if (piece === undefined) return void response.end();
+      response.write(piece);
+      // Apart in time, so that the client reads them apart.
+      setTimeout(() => write(more[0], more.slice(1)), 20);
+    };
+    write(first, rest);
     return;
   }
   if ('drop' in scripted) {

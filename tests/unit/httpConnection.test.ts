@@ -160,6 +160,35 @@ describe('get decodes the envelope of a JSON answer', () => {
     expect((await get('/utf8'))?.message).toBe('São Paulo – 東京');
   });
 
+  describe('a body that arrives in pieces', () => {
+    const bytes = (text: string) => Buffer.from(text);
+    const sao = bytes('São 東京'); // "ã" is 2 bytes, each of "東京" 3
+    it.each([
+      ['a character cut between pieces', [sao.subarray(0, 2), sao.subarray(2, 7), sao.subarray(7)]],
+      ['every byte a piece of its own', [...sao].map((byte) => Buffer.from([byte]))],
+    ])('reads whole: %s', async (_label, middle) => {
+      server.script('/pieces', {
+        headers: { 'content-type': 'application/json' },
+        pieces: [bytes('{"success":true,"message":"'), ...middle, bytes('"}')],
+      });
+      expect((await get('/pieces'))?.message).toBe('São 東京');
+    });
+
+    it.each([
+      [
+        'a sequence cut short by the end of the body',
+        [bytes('{"success":true,"message":"'), Buffer.from([0xe6, 0x9d])],
+      ],
+      [
+        'a byte that is not UTF-8 in a later piece',
+        [bytes('{"success":true,'), bytes('"message":"a'), Buffer.from([0xff]), bytes('"}')],
+      ],
+    ])('refuses: %s', async (_label, pieces) => {
+      server.script('/pieces', { headers: { 'content-type': 'application/json' }, pieces });
+      await expect(get('/pieces')).resolves.toBeNull();
+    });
+  });
+
   it('follows redirects to the answer', async () => {
     server.script('/hop1', { status: 301, headers: { location: '/hop2' } });
     server.script('/hop2', { status: 302, headers: { location: '/hop3' } });

@@ -238,6 +238,25 @@ describe('searching the loaded list', () => {
     expect(list.snapshot.shown).toBe(list.snapshot.catalogue);
   });
 
+  // The field takes each key at once; the result waits until the cards read it.
+  it.each([
+    [
+      'the last of quick searches is the one shown',
+      (l: ServerListState) => l._loadSearchedServers('paris'),
+      ['Paris 1', 'PARIS 2'],
+    ],
+    [
+      'the clear button drops a search not yet shown',
+      (l: ServerListState) => l._clearSearch(),
+      ['Paris 1', 'Lyon', 'PARIS 2'],
+    ],
+  ])('%s', (_label, then, shown) => {
+    list._loadSearchedServers('lyon');
+    expect(list.latest.searchText).toBe('lyon');
+    then(list);
+    expect(list.snapshot.shown.map((s) => s.name)).toEqual(shown);
+  });
+
   it('shows the whole catalogue after a refresh while the field keeps its text', async () => {
     list._loadSearchedServers('lyon');
     await list.refresh(() => Promise.resolve(catalogue));

@@ -1,6 +1,5 @@
-import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import type { IonRefresherCustomEvent } from '@ionic/core';
-import { search } from 'ionicons/icons';
 import { IonRefresher, IonRefresherContent } from '../components/ionRefresher';
 import {
   memo,
@@ -20,7 +19,8 @@ import { VpnServerHttp } from '../../core/https/vpnServerHttp';
 import type { VpnServer } from '../../core/models/vpnServer';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { useAppContext } from '../appContext';
-import { fallbackImage, followListImages, imageStart } from '../components/customImage';
+import { followListImages } from '../components/customImage';
+import { drawCountryHeader, type CountryHeaderContent } from './countryHeader';
 import { afterNextPaint } from '../firstScreen';
 import {
   countryTitle,
@@ -109,7 +109,7 @@ export function ServersWidget({ header }: { header?: ReactNode }) {
     [list],
   );
   // Only the footer is read here, so typing in the search field leaves the frame alone.
-  const footer = useSyncExternalStore(subscribe, () => list.snapshot.footer);
+  const footer = useSyncExternalStore(subscribe, () => list.latest.footer);
   const source = useCallback(() => new VpnServerHttp(context).allServer(), [context]);
   const asListRegion = useListRegion();
 
@@ -195,7 +195,8 @@ function useListedSnapshot(
       setListed(taken);
     };
     const onChange = () => {
-      const now = list.snapshot;
+      // Read without working out a search: that waits for the cards' turn, after the paint.
+      const now = list.latest;
       if (now === taken) return;
       if (now.catalogue !== taken.catalogue || now.loaded !== taken.loaded) return take();
       cancelPending();
@@ -269,7 +270,7 @@ function SearchField({
   subscribe: (onChange: () => void) => () => void;
   clearLabel: string;
 }) {
-  const text = useSyncExternalStore(subscribe, () => list.snapshot.searchText);
+  const text = useSyncExternalStore(subscribe, () => list.latest.searchText);
   const input = useRef<HTMLInputElement>(null);
   const clear = () => {
     list._clearSearch();
@@ -277,7 +278,7 @@ function SearchField({
   };
   return (
     <div className="server-search" data-testid="server-search">
-      <IonIcon className="server-search-icon" icon={search} aria-hidden="true" />
+      <SearchIcon />
       <input
         ref={input}
         className="server-search-input"
@@ -412,7 +413,8 @@ const sameCard = (a: CountryCardProps, b: CountryCardProps): boolean =>
 /**
  * One country: its flag, its name and, while open, one row per server. Light, as there may be
  * hundreds: the item is the card's clipped surface itself (its fill and shadow are transparent),
- * and the flag is a plain picture whose placeholder CSS draws (see `followListImages`).
+ * the header's content is copied from a template (`drawCountryHeader`), and the flag is a plain
+ * picture whose placeholder CSS draws (see `followListImages`).
  */
 const CountryCard = memo(function CountryCard({
   title,
@@ -426,8 +428,13 @@ const CountryCard = memo(function CountryCard({
   const toggle = useCallback(() => setOpen((wasOpen) => !wasOpen), []);
   const contentId = useId();
   const address = (flag ?? '').trim();
-  // Fixed for the picture's life: the list's listener moves it on from there.
-  const picture = useMemo(() => imageStart(address), [address]);
+  const header = useRef<HTMLButtonElement>(null);
+  const drawn = useRef<CountryHeaderContent | null>(null);
+  useLayoutEffect(() => {
+    const content = { address, title, current };
+    drawCountryHeader(header.current!, drawn.current, content);
+    drawn.current = content;
+  });
   return (
     <li
       className="country-item"
@@ -436,39 +443,16 @@ const CountryCard = memo(function CountryCard({
       hidden={servers === null}
       style={order === undefined ? undefined : { order }}
     >
+      {/* Its flag, name and arrow are drawn by `drawCountryHeader`. */}
       <button
+        ref={header}
         type="button"
         className="country-tile-header"
         aria-expanded={open}
         aria-controls={open ? contentId : undefined}
         aria-current={current || undefined}
         onClick={toggle}
-      >
-        <span className="country-flag">
-          <span
-            key={address}
-            className={picture.instant ? 'list-image list-image-instant' : 'list-image'}
-            data-testid="custom-image"
-            data-state={picture.state}
-            aria-busy={picture.state === 'loading' || undefined}
-          >
-            <img
-              src={picture.state === 'fallback' ? fallbackImage : address}
-              alt=""
-              draggable={false}
-            />
-          </span>
-          {current && (
-            <span className="country-current-badge" data-testid="current-country-badge">
-              <CheckmarkIcon />
-            </span>
-          )}
-        </span>
-        <span className="country-title" data-testid="country-title" dir="auto">
-          {title}
-        </span>
-        <span className="country-arrow" aria-hidden="true" />
-      </button>
+      />
       {open && servers && (
         <div id={contentId} className="country-servers" role="group" aria-label={title}>
           {servers.map((server, index) => (
@@ -490,11 +474,12 @@ function CloseCircleIcon() {
   );
 }
 
-// Ionicons' checkmark as plain SVG: a card header mounts no web component.
-function CheckmarkIcon() {
+// Ionicons' search as plain SVG: the field comes with every load of the list, and an Ionic
+// icon then started a web component (and its visibility observer) each time.
+function SearchIcon() {
   return (
-    <svg className="country-check" viewBox="0 0 512 512" aria-hidden="true">
-      <path d="M416 128 192 384l-96-96" />
+    <svg className="server-search-icon" viewBox="0 0 512 512" aria-hidden="true">
+      <path d="M456.69 421.39 362.6 327.3a173.8 173.8 0 0 0 34.84-104.58C397.44 126.38 319.06 48 222.72 48S48 126.38 48 222.72s78.38 174.72 174.72 174.72A173.8 173.8 0 0 0 327.3 362.6l94.09 94.09a25 25 0 0 0 35.3-35.3M97.92 222.72a124.8 124.8 0 1 1 124.8 124.8 124.95 124.95 0 0 1-124.8-124.8" />
     </svg>
   );
 }

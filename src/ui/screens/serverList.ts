@@ -143,12 +143,34 @@ export class ServerListState extends ChangeNotifier {
   private generation = 0;
   private onScreen = false;
 
+  /**
+   * A search's text whose result is not worked out yet: that waits until the cards ask for it
+   * (`snapshot`), so that a key costs the field no more than its own text.
+   */
+  private pendingSearch: string | null = null;
+
+  /** The state, with the result of the latest search. */
   get snapshot(): ServerListSnapshot {
+    const text = this.pendingSearch;
+    if (text !== null) {
+      this.pendingSearch = null;
+      this._snapshot = { ...this._snapshot, shown: searchServers(this._snapshot.catalogue, text) };
+    }
+    return this._snapshot;
+  }
+
+  /**
+   * The state as it stands, without working out a pending search: its `shown` may still be the
+   * previous search's. For what does not show the cards (the field, the footer).
+   */
+  get latest(): ServerListSnapshot {
     return this._snapshot;
   }
 
   private update(change: Partial<ServerListSnapshot>): void {
     if (!this.onScreen) return;
+    // A change of what is shown replaces any search still to be worked out.
+    if (change.shown !== undefined) this.pendingSearch = null;
     this._snapshot = { ...this._snapshot, ...change };
     this.notifyListeners();
   }
@@ -184,9 +206,11 @@ export class ServerListState extends ChangeNotifier {
     this.update({ catalogue: entries, shown: entries, loaded: true, footer: 'noMoreData' });
   }
 
-  /** The search field's change handler. */
+  /** The search field's change handler: the result is worked out when it is read. */
   _loadSearchedServers(text: string): void {
-    this.update({ searchText: text, shown: searchServers(this._snapshot.catalogue, text) });
+    if (!this.onScreen) return;
+    this.pendingSearch = text;
+    this.update({ searchText: text });
   }
 
   /** The clear button: empties the field without running the change handler. */
