@@ -1,8 +1,8 @@
 // The world map at the top of the home page: raster tiles from the map-tile service and one blue
 // dot per server location. Leaflet owns the map's element; React only mounts it and hands it
 // the markers. Leaflet comes in its own chunk, started once the first screen is drawn, so that
-// the connect button does not wait for it; the first screen draws the start view's tiles
-// without it (`mapStartView.ts`). The rest of the start-up waits for Leaflet's first tile.
+// the connect button does not wait for it; the start view's tiles are drawn before it, without
+// it (`mapStartView.ts`). The rest of the start-up waits for Leaflet's first tile.
 
 import type { Translate } from '../../core/context';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -18,7 +18,7 @@ import { askForStartView, showStartView } from './mapStartView';
 
 type LeafletMap = typeof import('./leafletMap');
 
-// As the first screen's code starts: the tiles have come in by the time it is drawn.
+// As the first screen's code starts: the tiles have come in by the time they are drawn.
 askForStartView();
 
 /** The home page's map, as wide as the page and 60% of the screen high. */
@@ -47,11 +47,11 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
     tRef.current = t;
   });
 
-  // Before the first screen is painted: its start view's tiles are asked for with it.
+  // Before the first screen is painted, so that what follows the map's first tile waits for it.
   useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const hideStartView = showStartView(container);
+    let hideStartView = (): void => undefined;
     let cleanUp: (() => void) | null = null;
     let gone = false;
     // The rest of the start-up waits for the map's first tile, until the map is gone at least.
@@ -63,7 +63,7 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
         onFirstTile: () => {
           cancelPaint = afterNextPaint(releaseTile);
         },
-        onStartViewCovered: hideStartView,
+        onStartViewCovered: () => hideStartView(),
       });
       // Inside an Ionic page the element has no size yet when Leaflet measures it, and it may
       // change size later (rotation, window resize): measure again whenever it does.
@@ -75,10 +75,17 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
         map.remove();
       };
     };
-    const cancel = afterFirstScreen(() => void import('./leafletMap').then(show));
+    // The start view's tiles in the frame after the first screen's (drawn in that one, they cost
+    // the connect button a few milliseconds), then Leaflet, once they are painted.
+    let cancelImport = (): void => undefined;
+    const cancel = afterFirstScreen(() => {
+      hideStartView = showStartView(container);
+      cancelImport = afterNextPaint(() => void import('./leafletMap').then(show));
+    });
     return () => {
       gone = true;
       cancel();
+      cancelImport();
       cancelPaint();
       releaseTile();
       cleanUp?.();

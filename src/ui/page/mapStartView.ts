@@ -1,8 +1,9 @@
 // The map's start view without Leaflet: the tiles it shows and where Leaflet puts them, their
 // addresses, and the pacing of tile loads that the start view and Leaflet's tile layer share.
-// The first screen draws the start view's tiles as plain images, so the map is on screen before
-// Leaflet has started; Leaflet's own tiles, the same pictures at the same places, then come in
-// over them (from the browser's memory: the same addresses), and the images go.
+// The home page draws the start view's tiles as plain images as soon as its first screen is on
+// screen, so the map is there before Leaflet has started; Leaflet's own tiles, the same pictures
+// at the same places, then come in over them (from the browser's memory: the same addresses),
+// and the images go.
 
 import { environment } from '../../core/resources/environment';
 
@@ -185,7 +186,7 @@ function startBox(): [width: number, height: number] {
 
 /**
  * Asks for the start view's tiles at once, for the box the map is given at start, so that they
- * have come in by the time the first screen is drawn (`showStartView`).
+ * have come in by the time the map draws them (`showStartView`).
  */
 export function askForStartView(): void {
   if (askedAtStart.size > 0) return;
@@ -204,7 +205,7 @@ function startTile(url: string): TileLoad {
   const image = document.createElement('img');
   image.className = startTileClass;
   image.alt = '';
-  // Decoded for the frame that first shows it, as the map is part of the first screen.
+  // Decoded for the frame that first shows it, not a frame later.
   image.decoding = 'sync';
   image.style.cssText =
     `position: absolute; width: ${tileSize}px; height: ${tileSize}px; ` +
@@ -246,8 +247,8 @@ export function showStartView(container: HTMLElement): () => void {
     });
     layer.replaceChildren(...drawn.map((tile) => tile.image));
   };
-  // At once for the box the map is given at start, so that the tiles are there when the page is
-  // first laid out; again if the box is laid out otherwise, before that frame is painted.
+  // At once for the box the map is given at start; again, before the next frame is painted, if
+  // the box is laid out otherwise.
   draw(...startBox());
   const observer = new ResizeObserver(() => draw(layer.clientWidth, layer.clientHeight));
   observer.observe(layer);
