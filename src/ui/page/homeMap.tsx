@@ -14,12 +14,9 @@ import { afterFirstScreen, afterNextPaint, holdForFirstTile } from '../firstScre
 import { countryTitle } from '../screens/serverList';
 import type { ServerDots } from './leafletMap';
 import type { ServerMarker } from './mapMarkers';
-import { askForStartView, showStartView } from './mapStartView';
+import { showStartView } from './mapStartView';
 
 type LeafletMap = typeof import('./leafletMap');
-
-// As the first screen's code starts: the tiles have come in by the time they are drawn.
-askForStartView();
 
 /** The home page's map, as wide as the page and 60% of the screen high. */
 export function _mapWidget(markers: readonly ServerMarker[], onMarkerTap: (slug: string) => void) {
@@ -75,8 +72,8 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
         map.remove();
       };
     };
-    // The start view's tiles in the frame after the first screen's (drawn in that one, they cost
-    // the connect button a few milliseconds), then Leaflet, once they are painted.
+    // The start view's tiles once the first screen is on screen (drawn or even asked for before,
+    // they cost the connect button a few milliseconds), then Leaflet, a frame later.
     let cancelImport = (): void => undefined;
     const cancel = afterFirstScreen(() => {
       hideStartView = showStartView(container);

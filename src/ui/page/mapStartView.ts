@@ -166,41 +166,14 @@ function startWaitingTiles(): void {
 /** The class of the start view's tile images. */
 const startTileClass = 'map-start-tile';
 
-/** A tile image, asked for in turn. */
+/** A tile image, loaded in turn. */
 interface TileLoad {
   readonly image: HTMLImageElement;
   /** Drops its load if its turn has not come. */
   readonly drop: () => void;
 }
 
-/** The start view's tiles asked for as the app starts (`askForStartView`), by address. */
-const askedAtStart = new Map<string, TileLoad>();
-
-/**
- * The map's box as the home page lays it out at start: the window's width, 60% of its height
- * (`homePage.css`).
- */
-function startBox(): [width: number, height: number] {
-  return [innerWidth, Math.round(innerHeight * 0.6)];
-}
-
-/**
- * Asks for the start view's tiles at once, for the box the map is given at start, so that they
- * have come in by the time the map draws them (`showStartView`).
- */
-export function askForStartView(): void {
-  if (askedAtStart.size > 0) return;
-  for (const placed of startViewTiles(...startBox())) {
-    const url = tileUrl(placed);
-    const image = new Image();
-    askedAtStart.set(url, { image, drop: loadTileInTurn(image, url) });
-  }
-}
-
-/**
- * A start-view tile for the map. One asked for at start, loading or loaded, shares that load (a
- * document has one load of an address): it takes no turn of its own.
- */
+/** A start-view tile for the map, loaded in turn. */
 function startTile(url: string): TileLoad {
   const image = document.createElement('img');
   image.className = startTileClass;
@@ -210,13 +183,6 @@ function startTile(url: string): TileLoad {
   image.style.cssText =
     `position: absolute; width: ${tileSize}px; height: ${tileSize}px; ` +
     'max-width: none; max-height: none;';
-  const early = askedAtStart.get(url)?.image;
-  const failed = early?.complete === true && early.naturalWidth === 0;
-  if (early?.hasAttribute('src') && !failed) {
-    image.src = url;
-    return { image, drop: () => undefined };
-  }
-  askedAtStart.get(url)?.drop();
   return { image, drop: loadTileInTurn(image, url) };
 }
 
@@ -247,16 +213,13 @@ export function showStartView(container: HTMLElement): () => void {
     });
     layer.replaceChildren(...drawn.map((tile) => tile.image));
   };
-  // At once for the box the map is given at start; again, before the next frame is painted, if
-  // the box is laid out otherwise.
-  draw(...startBox());
+  // Once the box is laid out, before that frame is painted, and again whenever its size changes.
   const observer = new ResizeObserver(() => draw(layer.clientWidth, layer.clientHeight));
   observer.observe(layer);
   return () => {
     observer.disconnect();
-    for (const tile of [...drawn, ...askedAtStart.values()]) tile.drop();
+    for (const tile of drawn) tile.drop();
     drawn = [];
-    askedAtStart.clear();
     layer.remove();
   };
 }
