@@ -27,7 +27,9 @@
 //   paint:      first paint and first contentful paint (the paint's own time, not when the
 //               frame reached the screen);
 //   heap:       JS heap in use once the page is quiet after start (after a garbage collection);
-//   map tile:   navigation to the frame after the first map tile has loaded;
+//   map tile:   navigation to the first frame in which a map tile has its picture and is in place
+//               to be painted (in the page, shown, in the viewport): Leaflet's tile, or a tile of
+//               the app's start view, drawn before Leaflet has started;
 //   probe:      the time the page spent in this benchmark's own marks before the button.
 // Two checks besides: what the app's first paint shows (its splash, drawn by its HTML, unless the
 // splash had already left the page when that frame was painted), and, once per page in a load of
@@ -57,8 +59,9 @@ const cpuSlowdown = 4;
 /**
  * Marks, with as little work in the page as can be: one MutationObserver looks for the main
  * button as the page changes and, once it is there, checks it in the next frames until it is
- * usable; the first map tile is taken from its image's load event. Nothing polls: the result is
- * read once, at the end (`__startupDone`). `probeMs` sums the probe's own time before the button,
+ * usable; the first map tile is watched from its image's load event, or from its insertion when
+ * it has its picture already (a second observer, until the tile is marked). Nothing polls: the
+ * result is read once, at the end (`__startupDone`). `probeMs` sums the probe's own time before the button,
  * so that the figure can be shown. The same observer notes when the page's splash leaves it.
  * With `__tapAtButton` set, the probe clicks the button in the frame it counts it usable.
  */
@@ -127,16 +130,58 @@ const instrument = `
     }),
   );
   observer.observe(document, { childList: true, subtree: true });
+  // A map tile counts in the first frame in which it has its picture (loaded) and is in place to
+  // be painted: in the page, shown (its own opacity aside: Leaflet fades a tile in from the frame
+  // after its load), and in the viewport. Leaflet's tiles, or the app's start-view tiles drawn
+  // before Leaflet's. A tile is watched from its load event, or from the moment it is added when
+  // it has its picture already: an image the document has loaded before is complete at once, and
+  // painted in the next frame, while its load event may come a long task later.
+  const tileSelector = '.leaflet-tile, .map-start-tile';
+  const hasPicture = (tile) => tile.complete && tile.naturalWidth > 0;
+  const shown = (tile) => {
+    if (!tile.parentElement) return false;
+    const box = tile.getBoundingClientRect();
+    return (
+      box.width > 0 && box.height > 0 &&
+      box.right > 0 && box.bottom > 0 && box.left < innerWidth && box.top < innerHeight &&
+      tile.checkVisibility({ visibilityProperty: true }) &&
+      tile.parentElement.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    );
+  };
+  const watched = new Set();
+  const inFrame = (tile) =>
+    timed(() => {
+      if (marks.tile !== null || !tile.isConnected || !hasPicture(tile)) {
+        watched.delete(tile);
+        return;
+      }
+      if (!shown(tile)) return void requestAnimationFrame(() => inFrame(tile));
+      marks.tile = performance.now();
+      tileObserver.disconnect();
+      settle();
+    });
+  const watchTile = (tile) => {
+    if (marks.tile !== null || watched.has(tile) || !hasPicture(tile)) return;
+    watched.add(tile);
+    requestAnimationFrame(() => inFrame(tile));
+  };
+  const tileObserver = new MutationObserver((records) =>
+    timed(() => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node.nodeType !== Node.ELEMENT_NODE) continue;
+          if (node.matches(tileSelector)) watchTile(node);
+          else for (const tile of node.querySelectorAll(tileSelector)) watchTile(tile);
+        }
+      }
+    }),
+  );
+  tileObserver.observe(document, { childList: true, subtree: true });
   document.addEventListener(
     'load',
     (event) => {
       const target = event.target;
-      if (marks.tile !== null || !(target instanceof HTMLImageElement)) return;
-      if (!target.classList.contains('leaflet-tile')) return;
-      requestAnimationFrame(() => {
-        marks.tile ??= performance.now();
-        settle();
-      });
+      if (target instanceof HTMLImageElement && target.matches(tileSelector)) watchTile(target);
     },
     true,
   );

@@ -4,6 +4,7 @@ import { expectedMapAccessToken } from '../../dev/settings';
 import {
   alertDialog,
   connectButton,
+  connectFast,
   everyCountryCard,
   homeMap,
   locationName,
@@ -16,7 +17,7 @@ import {
   settingsButton,
 } from '../support/appScreen';
 import { settingsPage, switchLanguage, translations } from '../support/settingsScreens';
-import { crashReports, expect, expectBox, test } from './fixtures';
+import { crashReports, expect, expectBox, startIn, test } from './fixtures';
 
 // A small map file with well-separated servers of the sample catalogue, all in view at the start
 // (centre London, zoom 3), and one location without a slug.
@@ -468,4 +469,84 @@ test('thousands of locations are drawn without freezing the page, and a tap stil
   if (!box) throw new Error('the map has no box');
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await expect(locationName(page)).toHaveText(/^Grid \d+$/);
+});
+
+/** Holds the map's code (Leaflet and the app's map) back until the result is called. */
+async function holdMapCode(page: Page): Promise<() => void> {
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/leafletMap-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Each tile image as its address's tile (`z/x/y`) and its place on the page, sorted. */
+const tilePlaces = (tiles: Locator) =>
+  tiles.evaluateAll((images: HTMLImageElement[]) =>
+    images
+      .map((image) => {
+        const tile = /\/(\d+\/\d+\/\d+)@2x/.exec(image.src)?.[1] ?? image.src;
+        const { x, y, width, height } = image.getBoundingClientRect();
+        return `${tile} at ${x},${y} ${width}x${height}`;
+      })
+      .sort(),
+  );
+
+for (const { screen, viewport, language } of [
+  { screen: 'a phone upright', viewport: { width: 390, height: 844 } },
+  { screen: 'a phone on its side', viewport: { width: 844, height: 390 } },
+  { screen: 'a window wider than the world', viewport: { width: 2400, height: 900 } },
+  {
+    screen: 'a phone upright, right to left',
+    viewport: { width: 390, height: 844 },
+    language: 'ar-SA',
+  },
+]) {
+  test(`on ${screen}, the map's first tiles show before Leaflet starts, where Leaflet puts its own`, async ({
+    openApp,
+    page,
+    standIn,
+  }) => {
+    await page.setViewportSize(viewport);
+    if (language) await startIn(page, language);
+    const release = await holdMapCode(page);
+    await openApp();
+    const startTiles = homeMap(page).locator('img.map-start-tile');
+    await expect
+      .poll(() =>
+        startTiles.evaluateAll(
+          (images: HTMLImageElement[]) =>
+            images.length > 0 &&
+            images.every((image) => image.complete && image.naturalWidth === 512),
+        ),
+      )
+      .toBe(true);
+    await expect(startTiles.first()).toBeVisible();
+    const before = await tilePlaces(startTiles);
+    await expect(homeMap(page).locator('.leaflet-tile')).toHaveCount(0);
+
+    release();
+    // Once Leaflet's tiles are in, its own alone are left: the same pictures at the same places.
+    await expect(startTiles).toHaveCount(0);
+    expect(await tilePlaces(homeMap(page).locator('img.leaflet-tile-loaded'))).toEqual(before);
+    // Each address was asked for once: Leaflet's tiles came from the start view's loads.
+    const asked = standIn.requests.filter((r) => r.path.startsWith('/tiles/')).map((r) => r.path);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(asked).size).toBe(asked.length);
+  });
+}
+
+test('a map whose code cannot be loaded keeps its first tiles, and the page works', async ({
+  openApp,
+  page,
+}) => {
+  await page.route('**/assets/leafletMap-*.js', (route) => route.abort());
+  await openApp();
+  await expect(homeMap(page).locator('img.map-start-tile').first()).toBeVisible();
+  await expect(homeMap(page)).toHaveAccessibleName('Server map');
+  await connectFast(page);
+  await openSheet(page);
+  await expect(everyCountryCard(page).first()).toBeVisible();
 });

@@ -1,10 +1,11 @@
 // The world map at the top of the home page: raster tiles from the map-tile service and one blue
 // dot per server location. Leaflet owns the map's element; React only mounts it and hands it
-// the markers. Leaflet comes in its own chunk, fetched once the first screen is drawn, so that
-// the connect button does not wait for it; the rest of the start-up waits for its first tile.
+// the markers. Leaflet comes in its own chunk, started once the first screen is drawn, so that
+// the connect button does not wait for it; the start view's tiles are drawn before it, without
+// it (`mapStartView.ts`). The rest of the start-up waits for Leaflet's first tile.
 
 import type { Translate } from '../../core/context';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from '../translation';
 import type { AppContext } from '../../core/context';
 import { VpnProvider } from '../../core/provider/vpnProvider';
@@ -13,6 +14,7 @@ import { afterFirstScreen, afterNextPaint, holdForFirstTile } from '../firstScre
 import { countryTitle } from '../screens/serverList';
 import type { ServerDots } from './leafletMap';
 import type { ServerMarker } from './mapMarkers';
+import { showStartView } from './mapStartView';
 
 type LeafletMap = typeof import('./leafletMap');
 
@@ -42,17 +44,23 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
     tRef.current = t;
   });
 
-  useEffect(() => {
+  // Before the first screen is painted, so that what follows the map's first tile waits for it.
+  useLayoutEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    let hideStartView = (): void => undefined;
     let cleanUp: (() => void) | null = null;
     let gone = false;
     // The rest of the start-up waits for the map's first tile, until the map is gone at least.
     const releaseTile = holdForFirstTile();
     let cancelPaint = (): void => undefined;
     const show = (leaflet: LeafletMap) => {
-      const container = containerRef.current;
-      if (gone || !container) return;
-      const map = leaflet.createMap(container, () => {
-        cancelPaint = afterNextPaint(releaseTile);
+      if (gone) return;
+      const map = leaflet.createMap(container, {
+        onFirstTile: () => {
+          cancelPaint = afterNextPaint(releaseTile);
+        },
+        onStartViewCovered: () => hideStartView(),
       });
       // Inside an Ionic page the element has no size yet when Leaflet measures it, and it may
       // change size later (rotation, window resize): measure again whenever it does.
@@ -64,13 +72,21 @@ function ServerMap({ markers, onMarkerTap }: ServerMapProps) {
         map.remove();
       };
     };
-    const cancel = afterFirstScreen(() => void import('./leafletMap').then(show));
+    // The start view's tiles once the first screen is on screen (drawn or even asked for before,
+    // they cost the connect button a few milliseconds), then Leaflet, a frame later.
+    let cancelImport = (): void => undefined;
+    const cancel = afterFirstScreen(() => {
+      hideStartView = showStartView(container);
+      cancelImport = afterNextPaint(() => void import('./leafletMap').then(show));
+    });
     return () => {
       gone = true;
       cancel();
+      cancelImport();
       cancelPaint();
       releaseTile();
       cleanUp?.();
+      hideStartView();
       setDots(null);
     };
   }, []);

@@ -1,10 +1,9 @@
 // The server map's Leaflet side, without React: the map with its options, the tile layer and the
 // blue dots. The home page loads this module (and Leaflet with it) only once its first screen is
-// drawn.
+// drawn, with the start view's tiles already on it (`mapStartView.ts`).
 
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { environment } from '../../core/resources/environment';
 import {
   dotAfterKey,
   dotsUnderTap,
@@ -14,87 +13,43 @@ import {
   type Point,
 } from './mapDots';
 import type { ServerMarker } from './mapMarkers';
+import { loadTileInTurn, mapView, tileSize, tileUrl } from './mapStartView';
 import './homeMap.css';
 
-export const mapView = {
-  center: [51.5, -0.09] as L.LatLngTuple,
-  zoom: 3,
-  minZoom: 2,
-  maxZoom: 5,
-};
-
-/** The tile layer's options: Leaflet fills `{mapStyleId}` and `{accessToken}` from them. */
-interface MapTileOptions extends L.TileLayerOptions {
-  mapStyleId: string;
-  accessToken: string;
-}
-
-/**
- * The tile address template. The service draws 256-pixel tiles at double resolution (`@2x`, a
- * 512-pixel image), which Leaflet shows in a 256-pixel box: sharp on high-density screens.
- */
-export function tileUrlTemplate(): string {
-  return (
-    `${environment.tileServiceUrl}styles/v1/${environment.mapStyleOwner}` +
-    '/{mapStyleId}/tiles/256/{z}/{x}/{y}@2x?access_token={accessToken}'
-  );
-}
-
-/**
- * Tiles loading at once, at most. A browser opens about six connections to one host, and the
- * tiles may come from the page's own address (the Linux client's default): tiles that hang there
- * must leave connections to the server list, the pages' code and the dialogs.
- */
-const tilesInFlight = 4;
-
-/** A tile layer that loads at most `tilesInFlight` tiles at a time, the rest in the order asked. */
+/** A tile layer whose tiles load in turn with the start view's (`loadTileInTurn`). */
 class PacedTileLayer extends L.TileLayer {
-  private loading = 0;
-  private readonly waiting: (() => void)[] = [];
+  override getTileUrl(coords: L.Coords): string {
+    return tileUrl(coords);
+  }
 
   override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const tile = document.createElement('img');
     // Decorative: screen readers pass over the tiles.
     tile.alt = '';
     const url = this.getTileUrl(coords);
-    let started = false;
-    let ended = false;
-    const end = () => {
-      if (!started || ended) return;
-      ended = true;
-      this.loading -= 1;
-      this.startWaiting();
-    };
-    tile.addEventListener('load', () => {
-      end();
-      done(undefined, tile);
-    });
-    tile.addEventListener('error', () => {
-      end();
-      done(new Error(`the map tile ${url} did not load`), tile);
-    });
-    this.waiting.push(() => {
-      // Leaflet points a tile it drops at an empty image: one dropped before its turn loads nothing.
-      if (tile.hasAttribute('src')) return;
-      started = true;
-      this.loading += 1;
-      tile.src = url;
-    });
-    this.startWaiting();
+    loadTileInTurn(tile, url);
+    tile.addEventListener('load', () => done(undefined, tile));
+    tile.addEventListener('error', () => done(new Error(`the map tile ${url} did not load`), tile));
     return tile;
-  }
-
-  private startWaiting(): void {
-    while (this.loading < tilesInFlight) {
-      const start = this.waiting.shift();
-      if (!start) return;
-      start();
-    }
   }
 }
 
-/** `onFirstTile` runs once, when the first tile has come in (or failed to). */
-export function createMap(container: HTMLElement, onFirstTile?: () => void): L.Map {
+/** What the map reports as it starts; each runs once. */
+interface MapStart {
+  /** The first tile has come in (or failed to). */
+  readonly onFirstTile?: () => void;
+  /**
+   * The tiles in view have come in and faded in (or failed to), or the view has moved: the
+   * start view's images under them show no more.
+   */
+  readonly onStartViewCovered?: () => void;
+}
+
+/** Leaflet's tiles fade in over this long (its own wait before it prunes the tiles under them). */
+const tileFadeMs = 250;
+
+/** The home page's map in `container`, at the start view. */
+export function createMap(container: HTMLElement, start: MapStart = {}): L.Map {
   const map = L.map(container, {
     crs: L.CRS.EPSG3857,
     center: mapView.center,
@@ -117,20 +72,32 @@ export function createMap(container: HTMLElement, onFirstTile?: () => void): L.M
     attributionControl: false,
   });
   L.control.zoom({ position: 'bottomright' }).addTo(map);
-  const tileOptions: MapTileOptions = {
-    mapStyleId: environment.mapStyleId,
-    accessToken: environment.mapAccessToken,
-    tileSize: 256,
+  const tiles = new PacedTileLayer('', {
+    tileSize,
     minZoom: mapView.minZoom,
     maxZoom: mapView.maxZoom,
-  };
-  const tiles = new PacedTileLayer(tileUrlTemplate(), tileOptions);
+  });
+  const { onFirstTile, onStartViewCovered } = start;
   if (onFirstTile) {
     const first = () => {
       tiles.off('tileload tileerror', first);
       onFirstTile();
     };
     tiles.on('tileload tileerror', first);
+  }
+  if (onStartViewCovered) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const covered = () => {
+      clearTimeout(timer);
+      tiles.off('load', fadeIn);
+      map.off('movestart zoomstart resize unload', covered);
+      onStartViewCovered();
+    };
+    const fadeIn = () => {
+      timer = setTimeout(covered, tileFadeMs);
+    };
+    tiles.once('load', fadeIn);
+    map.on('movestart zoomstart resize unload', covered);
   }
   tiles.addTo(map);
   // The zoom in use, for anyone (a test, a stylesheet) that reads the page rather than Leaflet.
