@@ -33,6 +33,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { repoRoot, startStandIn, syntheticCatalogue, type StandIn } from '../dev/server.ts';
 import { grabBar, openSheet, pullDown } from '../tests/support/appScreen.ts';
 import { sharedBuildOptions } from '../vite.config.ts';
+import { comparedBuilds } from './compare.ts';
 import { phoneContext, phoneViewport } from './phone.ts';
 
 const defaultSizes = [1_000, 10_000, 100_000];
@@ -582,19 +583,6 @@ function option(name: string): string | undefined {
   const args = process.argv.slice(2);
   const index = args.indexOf(`--${name}`);
   return index === -1 ? undefined : args[index + 1];
-}
-
-/** Other builds of the app to measure beside it: `--compare label=folder`, as often as wanted. */
-function comparedBuilds(): { label: string; root: string }[] {
-  const args = process.argv.slice(2);
-  const builds: { label: string; root: string }[] = [];
-  for (let index = 0; index < args.length; index++) {
-    if (args[index] !== '--compare') continue;
-    const [label, root] = (args[++index] ?? '').split('=');
-    if (!label || !root) throw new Error('--compare wants label=folder');
-    builds.push({ label, root });
-  }
-  return builds;
 }
 
 function chosenSizes(): number[] {

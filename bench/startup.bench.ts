@@ -51,6 +51,7 @@ import react from '@vitejs/plugin-react';
 import { repoRoot, startStandIn, type StandIn } from '../dev/server.ts';
 import { expectedMapAccessToken } from '../dev/settings.ts';
 import { reactOnPreactOptions, sharedBuildOptions } from '../vite.config.ts';
+import { comparedBuilds } from './compare.ts';
 import { phoneContext, phoneViewport } from './phone.ts';
 
 const rounds = 10;
@@ -735,23 +736,6 @@ function table(header: string[], body: string[][]): string {
     `| ${cells.map((cell, column) => (left(column) ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join(' | ')} |`;
   const rule = `|${widths.map((width, column) => (left(column) ? '-'.repeat(width + 2) : `${'-'.repeat(width + 1)}:`)).join('|')}|`;
   return [line(header), rule, ...body.map(line)].join('\n');
-}
-
-/**
- * Other builds of the app to measure beside it, taking turns with the rest: `--compare
- * label=folder` (a built app's folder, as `dist`), as often as wanted. So a change is measured
- * before and after in one run, under the same load.
- */
-function comparedBuilds(): { label: string; root: string }[] {
-  const args = process.argv.slice(2);
-  const builds: { label: string; root: string }[] = [];
-  for (let index = 0; index < args.length; index++) {
-    if (args[index] !== '--compare') continue;
-    const [label, root] = (args[++index] ?? '').split('=');
-    if (!label || !root) throw new Error('--compare wants label=folder');
-    builds.push({ label, root });
-  }
-  return builds;
 }
 
 async function main(): Promise<void> {
