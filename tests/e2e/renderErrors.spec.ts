@@ -91,6 +91,27 @@ test('a page of its own that fails to render says so and its back button leads b
   expect(await crashReports(page)).toEqual([]);
 });
 
+test('a failed page whose app bar cannot come still offers its way back', async ({
+  page,
+  openApp,
+}) => {
+  // The bar comes in a chunk of its own; until it has come, or when it cannot, a plain button.
+  await page.route(/\/failedPageBar-[^/]*\.js(\?.*)?$/, (route) => route.abort());
+  await breakArea(page, 'about');
+  await openApp();
+  await settingsButton(page).tap();
+  await page
+    .getByTestId('settings-page')
+    .getByRole('button', { name: en.about, exact: true })
+    .tap();
+  const failed = page.getByTestId('render-error-about');
+  await expect(failed).toContainText(en.render_error ?? '');
+  await expect(failed.locator('ion-back-button')).toHaveCount(0);
+  await failed.getByRole('button', { name: en.back }).tap();
+  await expect(settingsPage(page)).toBeVisible();
+  await expect(page).toHaveURL(/\/settings$/);
+});
+
 test('a page whose code did not arrive says so, and opening it again fetches the code anew', async ({
   page,
   openApp,

@@ -1,4 +1,4 @@
-import { IonBackButton } from '@ionic/react';
+import { IonBackButton } from './ionicPageParts';
 import { chevronBack } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
 import type { PagePath } from '../pagePaths';
@@ -14,14 +14,11 @@ import './backButton.css';
 export function BackButton({ defaultHref }: { defaultHref: PagePath }) {
   const { t, language } = useTranslation();
   const navigation = usePageNavigation();
-  // In place of the button's own back, so that a quick double tap goes back one page, not two.
-  // Ionic's component hands its own click handler on before the props given, so this one
-  // replaces it (its typed props do not name it).
-  const ownBack = {
-    onClick: (event: MouseEvent) => {
-      event.stopPropagation();
-      navigation.back(defaultHref);
-    },
+  // The app's own back, so that a quick double tap goes back one page, not two (the element
+  // alone goes back only through Ionic's router, which the app does not use).
+  const goBack = (event: MouseEvent) => {
+    event.stopPropagation();
+    navigation.back(defaultHref);
   };
   // Ionic copies the host's aria-label once, when the button loads: a new language needs a new one.
   return (
@@ -32,7 +29,7 @@ export function BackButton({ defaultHref }: { defaultHref: PagePath }) {
       icon={chevronBack}
       text=""
       defaultHref={defaultHref}
-      {...ownBack}
+      onClick={goBack}
     />
   );
 }

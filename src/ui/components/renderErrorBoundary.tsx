@@ -1,7 +1,8 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import { useTranslation } from '../translation';
-import { BackButton } from './backButton';
+import { retryingChunk } from './lazyChunk';
+import { usePageNavigation } from './pageNavigation';
 import './renderErrorBoundary.css';
 
 /** The screen areas that keep a render error to themselves. */
@@ -98,20 +99,48 @@ function FailedArea({ area, onRetry }: { area: ScreenArea; onRetry: () => void }
   );
 }
 
+/** The failed page's app bar, in a chunk of its own: its Ionic elements are not on the first screen. */
+const loadFailedPageBar = retryingChunk(() => import('./failedPageBar'));
+
+/** The failed page's app bar once its chunk has come; null until then, or if it cannot come. */
+function useFailedPageBar(): ReactNode {
+  const [bar, setBar] = useState<ReactNode>(null);
+  useEffect(() => {
+    let shown = true;
+    loadFailedPageBar().then(
+      (module) => {
+        if (shown) setBar(module.failedPageBar());
+      },
+      // The plain way back below stays.
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return bar;
+}
+
 function FailedPage({ area }: { area: ScreenArea }) {
   const { t } = useTranslation();
+  const navigation = usePageNavigation();
+  const bar = useFailedPageBar();
   return (
     <IonPage data-testid={`render-error-${area}`}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton defaultHref="/" />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      {bar}
       <IonContent>
         <div className="render-error" role="alert">
           <p>{t('render_error')}</p>
+          {/* Until the app bar has come (or where it cannot), a way back all the same. */}
+          {bar === null && (
+            <button
+              type="button"
+              className="render-error-button"
+              onClick={() => navigation.back('/')}
+            >
+              {t('back')}
+            </button>
+          )}
         </div>
       </IonContent>
     </IonPage>

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '../components/ionicPageParts';
 import type { TextKey, Translate } from '../../core/context';
 import { close } from 'ionicons/icons';
 import { useTranslation } from '../translation';

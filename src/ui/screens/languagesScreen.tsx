@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '../components/ionicPageParts';
 import { checkmark } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from '../translation';
