@@ -38,59 +38,30 @@ import {
 import { createComponent } from '@stencil/react-output-target/runtime';
 import * as React from 'react';
 
-export const IonBackButton = /*@__PURE__*/ createComponent({
-  tagName: 'ion-back-button',
-  elementClass: BackButtonElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineBackButton,
-});
-export const IonButtons = /*@__PURE__*/ createComponent({
-  tagName: 'ion-buttons',
-  elementClass: ButtonsElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineButtons,
-});
-export const IonHeader = /*@__PURE__*/ createComponent({
-  tagName: 'ion-header',
-  elementClass: HeaderElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineHeader,
-});
-export const IonItem = /*@__PURE__*/ createComponent({
-  tagName: 'ion-item',
-  elementClass: ItemElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineItem,
-});
-export const IonLabel = /*@__PURE__*/ createComponent({
-  tagName: 'ion-label',
-  elementClass: LabelElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineLabel,
-});
-export const IonList = /*@__PURE__*/ createComponent({
-  tagName: 'ion-list',
-  elementClass: ListElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineList,
-});
-export const IonTitle = /*@__PURE__*/ createComponent({
-  tagName: 'ion-title',
-  elementClass: TitleElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineTitle,
-});
-export const IonToolbar = /*@__PURE__*/ createComponent({
-  tagName: 'ion-toolbar',
-  elementClass: ToolbarElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineToolbar,
-});
+/** An Ionic element as a component, made the way Ionic's React package makes its own. */
+function ionicPart<I extends HTMLElement>(
+  tagName: string,
+  elementClass: { new (): I; prototype: I },
+  defineCustomElement: () => void,
+) {
+  return createComponent<I>({
+    tagName,
+    elementClass,
+    react: React,
+    events: {},
+    defineCustomElement,
+  });
+}
+
+export const IonBackButton = /*@__PURE__*/ ionicPart(
+  'ion-back-button',
+  BackButtonElement,
+  defineBackButton,
+);
+export const IonButtons = /*@__PURE__*/ ionicPart('ion-buttons', ButtonsElement, defineButtons);
+export const IonHeader = /*@__PURE__*/ ionicPart('ion-header', HeaderElement, defineHeader);
+export const IonItem = /*@__PURE__*/ ionicPart('ion-item', ItemElement, defineItem);
+export const IonLabel = /*@__PURE__*/ ionicPart('ion-label', LabelElement, defineLabel);
+export const IonList = /*@__PURE__*/ ionicPart('ion-list', ListElement, defineList);
+export const IonTitle = /*@__PURE__*/ ionicPart('ion-title', TitleElement, defineTitle);
+export const IonToolbar = /*@__PURE__*/ ionicPart('ion-toolbar', ToolbarElement, defineToolbar);
