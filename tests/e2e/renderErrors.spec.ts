@@ -29,6 +29,16 @@ async function breakArea(page: Page, area: string): Promise<string[]> {
   return logged;
 }
 
+/** Opens the about page from the settings; yields the page that its render error leaves. */
+async function openAboutFromSettings(page: Page) {
+  await settingsButton(page).tap();
+  await page
+    .getByTestId('settings-page')
+    .getByRole('button', { name: en.about, exact: true })
+    .tap();
+  return page.getByTestId('render-error-about');
+}
+
 const mend = (page: Page) =>
   page.evaluate((key) => localStorage.removeItem(key), renderFaultStorageKey);
 
@@ -78,12 +88,7 @@ test('a page of its own that fails to render says so and its back button leads b
 }) => {
   await breakArea(page, 'about');
   await openApp();
-  await settingsButton(page).tap();
-  await page
-    .getByTestId('settings-page')
-    .getByRole('button', { name: en.about, exact: true })
-    .tap();
-  const failed = page.getByTestId('render-error-about');
+  const failed = await openAboutFromSettings(page);
   await expect(failed).toContainText(en.render_error ?? '');
   await failed.getByRole('button', { name: en.back }).tap();
   await expect(settingsPage(page)).toBeVisible();
@@ -99,12 +104,7 @@ test('a failed page whose app bar cannot come still offers its way back', async 
   await page.route(/\/failedPageBar-[^/]*\.js(\?.*)?$/, (route) => route.abort());
   await breakArea(page, 'about');
   await openApp();
-  await settingsButton(page).tap();
-  await page
-    .getByTestId('settings-page')
-    .getByRole('button', { name: en.about, exact: true })
-    .tap();
-  const failed = page.getByTestId('render-error-about');
+  const failed = await openAboutFromSettings(page);
   await expect(failed).toContainText(en.render_error ?? '');
   await expect(failed.locator('ion-back-button')).toHaveCount(0);
   await failed.getByRole('button', { name: en.back }).tap();
